@@ -1,0 +1,57 @@
+// The wiring file: document ready → start-up. Binds the late steps of every part.
+import './styles/main.css';
+import { Capacitor } from '@capacitor/core';
+import { show_open_failure } from './app/fatal.ts';
+import { hooks } from './app/hooks.ts';
+import { seeded, set_random_source } from './app/random.ts';
+import { completed, document_ready, onLoad } from './app/startup.ts';
+import { state } from './app/state.ts';
+import { none_bridge, set_bridge, type Bridge } from './platform/bridge.ts';
+import { capacitor_bridge } from './platform/bridge_capacitor.ts';
+import { init_screens } from './platform/screens.ts';
+import { set_open_failure_handler } from './platform/sql/index.ts';
+import { catalogue_check } from './store/catalogue.ts';
+import { db } from './store/db.ts';
+
+/**
+ * Test seam: a test sets window.__dribblix_test before the game loads to install a fake native
+ * bridge and a seeded random source; the game then publishes its state and database handle on
+ * window.__dribblix so the test can prepare and inspect them.
+ */
+interface TestSeam {
+  bridge?: Bridge;
+  seed?: number;
+}
+declare global {
+  interface Window {
+    __dribblix_test?: TestSeam;
+    __dribblix?: { state: typeof state; db: typeof db };
+  }
+}
+
+async function choose_bridge(seam: TestSeam | undefined): Promise<Bridge> {
+  if (seam?.bridge) return seam.bridge;
+  if (Capacitor.isNativePlatform()) return capacitor_bridge();
+  return none_bridge;
+}
+
+async function main(): Promise<void> {
+  const seam = window.__dribblix_test;
+  if (seam?.seed !== undefined) set_random_source(seeded(seam.seed));
+  set_bridge(await choose_bridge(seam));
+
+  hooks.catalogue_check = () => catalogue_check();
+  hooks.completed = completed;
+  hooks.onLoad = onLoad;
+  hooks.start_failed = onLoad;
+  set_open_failure_handler((f) => {
+    show_open_failure(f);
+    onLoad();
+  });
+
+  init_screens('startup');
+  document_ready(() => {});
+  if (seam) window.__dribblix = { state, get db() { return db; } };
+}
+
+void main();

@@ -1,0 +1,53 @@
+// Timed moves and fades with completion callbacks (Web Animations API), and timers.
+// Each step can leave a mark on the page's performance timeline, so tests read the real order.
+
+export interface Move {
+  left?: number;
+  top?: number;
+  opacity?: number;
+}
+
+export function mark(name: string): void {
+  performance.mark(`dribblix:${name}`);
+}
+
+/** Animates from the element's current place/opacity to `to` over `ms`, then calls done. */
+export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void): Animation | undefined {
+  const cs = getComputedStyle(el);
+  const from: Keyframe = {};
+  const end: Keyframe = {};
+  if (to.left !== undefined) (from.left = cs.left), (end.left = `${to.left}px`);
+  if (to.top !== undefined) (from.top = cs.top), (end.top = `${to.top}px`);
+  if (to.opacity !== undefined) (from.opacity = cs.opacity), (end.opacity = String(to.opacity));
+  const finish = () => {
+    if (to.left !== undefined) el.style.left = `${to.left}px`;
+    if (to.top !== undefined) el.style.top = `${to.top}px`;
+    if (to.opacity !== undefined) el.style.opacity = String(to.opacity);
+  };
+  if (typeof el.animate !== 'function' || ms <= 0) {
+    finish();
+    if (done) setTimeout(done, Math.max(0, ms));
+    return undefined;
+  }
+  const anim = el.animate([from, end], { duration: ms, easing: 'linear', fill: 'forwards' });
+  anim.onfinish = () => {
+    finish();
+    anim.cancel();
+    done?.();
+  };
+  return anim;
+}
+
+export function stop_animations(el: HTMLElement): void {
+  for (const a of el.getAnimations?.() ?? []) a.cancel();
+}
+
+export function after(ms: number, fn: () => void): () => void {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+}
+
+export function every(ms: number, fn: () => void): () => void {
+  const t = setInterval(fn, ms);
+  return () => clearInterval(t);
+}

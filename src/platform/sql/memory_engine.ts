@@ -1,0 +1,46 @@
+// The same SQLite WASM build, in memory, behind the same queue: what Node tests open.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { Executor, type Capi, type Oo1Db } from './executor.ts';
+import { Database } from './queue.ts';
+import type { BeginMode, Engine, Statement } from './types.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let module_: Promise<Sqlite3> | undefined;
+
+export class MemoryEngine implements Engine {
+  /** Statements that fail on purpose: tests use it to break a chosen statement. */
+  fail_when: ((s: Statement) => boolean) | undefined;
+
+  constructor(readonly executor: Executor) {}
+
+  async run(batch: Statement[], begin?: BeginMode) {
+    await new Promise((r) => setTimeout(r, 0));
+    const out = this.executor.run(
+      batch.map((s) => (this.fail_when?.(s) ? { sql: 'SELECT raise_injected_failure()', args: [] } : s)),
+      begin,
+    );
+    return out;
+  }
+
+  async commit() {
+    this.executor.commit();
+  }
+
+  async rollback() {
+    this.executor.rollback();
+  }
+}
+
+export async function open_memory_engine(): Promise<MemoryEngine> {
+  // Quiet: failing statements are expected in tests and reported through callbacks.
+  module_ ??= (sqlite3InitModule as unknown as (o: object) => Promise<Sqlite3>)({ print: () => {}, printErr: () => {} });
+  const sqlite3 = await module_;
+  const db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
+  return new MemoryEngine(new Executor(db, sqlite3.capi as unknown as Capi));
+}
+
+/** A database on a fresh in-memory engine, with the engine for inspection. */
+export async function open_memory_database(): Promise<{ db: Database; engine: MemoryEngine }> {
+  const engine = await open_memory_engine();
+  return { db: new Database(Promise.resolve(engine)), engine };
+}

@@ -1,0 +1,131 @@
+import { describe, expect, test } from 'vitest';
+import { open_memory_database } from './memory_engine.ts';
+import type { Database } from './queue.ts';
+import type { SqlError, SqlTransaction } from './types.ts';
+
+function tx_promise(db: Database, cb: (tx: SqlTransaction) => void, read = false): Promise<'ok' | SqlError> {
+  return new Promise((resolve) => (read ? db.readTransaction : db.transaction).call(db, cb, resolve, () => resolve('ok')));
+}
+
+async function values(db: Database): Promise<number[]> {
+  const out: number[] = [];
+  await tx_promise(db, (tx) =>
+    tx.executeSql('SELECT a FROM t ORDER BY a', [], (_t, rs) => {
+      for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i).a as number);
+    }), true);
+  return out;
+}
+
+async function fresh() {
+  const { db, engine } = await open_memory_database();
+  await tx_promise(db, (tx) => tx.executeSql('CREATE TABLE t (a INT(2) NOT NULL)'));
+  return { db, engine };
+}
+
+describe('transactions', () => {
+  test('run in the order opened: a write then a read sees the write', async () => {
+    const { db } = await fresh();
+    const order: string[] = [];
+    db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (?)', ['7'], () => order.push('write')));
+    const seen = await new Promise<number>((resolve) =>
+      db.readTransaction((tx) =>
+        tx.executeSql('SELECT count(*) AS n FROM t', [], (_t, rs) => {
+          order.push('read');
+          resolve(rs.rows.item(0).n as number);
+        })));
+    expect(seen).toBe(1);
+    expect(order).toEqual(['write', 'read']);
+  });
+
+  test('a statement queued from a callback joins its transaction, before the next transaction', async () => {
+    const { db } = await fresh();
+    const order: string[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql('INSERT INTO t VALUES (1)', [], (t) => {
+          order.push('first');
+          t.executeSql('INSERT INTO t VALUES (2)', [], () => order.push('joined'));
+        }),
+      undefined,
+      () => order.push('committed'),
+    );
+    db.transaction((tx) => tx.executeSql('SELECT 1', [], () => order.push('next')));
+    await tx_promise(db, () => {});
+    expect(order).toEqual(['first', 'joined', 'committed', 'next']);
+    expect(await values(db)).toEqual([1, 2]);
+  });
+
+  test.each([
+    ['no error callback', undefined],
+    ['error callback returning true', () => true],
+    ['error callback returning nothing', () => undefined],
+    ['error callback that throws', () => { throw new Error('boom'); }],
+  ])('a failing statement with %s rolls the whole transaction back; the next still runs', async (_l, onError) => {
+    const { db } = await fresh();
+    const result = await tx_promise(db, (tx) => {
+      tx.executeSql('INSERT INTO t VALUES (1)');
+      tx.executeSql('INSERT INTO t VALUES (NULL)', [], undefined, onError as never);
+      tx.executeSql('INSERT INTO t VALUES (3)');
+    });
+    expect(result).toMatchObject({ code: 19, message: expect.stringContaining('NOT NULL') });
+    await tx_promise(db, (tx) => tx.executeSql('INSERT INTO t VALUES (4)'));
+    expect(await values(db)).toEqual([4]);
+  });
+
+  test('an error callback returning false lets the transaction go on', async () => {
+    const { db } = await fresh();
+    const errors: SqlError[] = [];
+    const result = await tx_promise(db, (tx) => {
+      tx.executeSql('INSERT INTO t VALUES (1)');
+      tx.executeSql('INSERT INTO nowhere VALUES (2)', [], undefined, (_t, e) => (errors.push(e), false));
+      tx.executeSql('INSERT INTO t VALUES (3)');
+    });
+    expect(result).toBe('ok');
+    expect(errors[0]?.message).toMatch(/no such table: nowhere/);
+    expect(await values(db)).toEqual([1, 3]);
+  });
+
+  test('a throw in a result callback rolls back', async () => {
+    const { db } = await fresh();
+    const result = await tx_promise(db, (tx) =>
+      tx.executeSql('INSERT INTO t VALUES (1)', [], () => { throw new Error('bad callback'); }));
+    expect(result).toMatchObject({ message: 'bad callback' });
+    expect(await values(db)).toEqual([]);
+  });
+
+  test('a read transaction refuses to write', async () => {
+    const { db } = await fresh();
+    const result = await tx_promise(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'), true);
+    expect(result).toMatchObject({ code: 8 });
+    expect(await values(db)).toEqual([]);
+  });
+
+  test('results: rows as plain objects, rowsAffected, insertId, texts bound into INT columns become numbers', async () => {
+    const { db } = await fresh();
+    const got: unknown[] = [];
+    await tx_promise(db, (tx) => {
+      tx.executeSql('INSERT INTO t VALUES (?), (?)', ['58', '0'], (_t, rs) => got.push(rs.rowsAffected, rs.insertId));
+      tx.executeSql('UPDATE t SET a = a + 1', [], (_t, rs) => got.push(rs.rowsAffected));
+      tx.executeSql('SELECT a, typeof(a) AS ty FROM t ORDER BY a', [], (_t, rs) => got.push(rs.rows.item(1)));
+    });
+    expect(got).toEqual([2, 2, 2, { a: 59, ty: 'integer' }]);
+  });
+
+  test('a value not given is bound as NULL', async () => {
+    const { db } = await fresh();
+    let row: unknown;
+    await tx_promise(db, (tx) => {
+      tx.executeSql('CREATE TABLE u (a, b)');
+      tx.executeSql('INSERT INTO u VALUES (?, ?)', ['x']);
+      tx.executeSql('SELECT b IS NULL AS nul FROM u', [], (_t, rs) => (row = rs.rows.item(0)));
+    });
+    expect(row).toEqual({ nul: 1 });
+  });
+
+  test('executeSql after the transaction has finished throws', async () => {
+    const { db } = await fresh();
+    let kept: SqlTransaction | undefined;
+    await tx_promise(db, (tx) => (kept = tx));
+    expect(() => kept!.executeSql('SELECT 1')).toThrow(/finished/);
+  });
+});

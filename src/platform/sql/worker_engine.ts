@@ -1,0 +1,60 @@
+// The game's engine: talks to the database Worker. Opening rejects with an OpenFailure.
+import type { BeginMode, Engine, OpenFailure, Statement, StatementResult } from './types.ts';
+import type { Reply, Request } from './worker_protocol.ts';
+
+type Body = Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export class WorkerEngine implements Engine {
+  private next = 1;
+  private waiting = new Map<number, (r: Reply) => void>();
+
+  constructor(private worker: Worker) {
+    worker.onmessage = (e: MessageEvent<Reply>) => {
+      const done = this.waiting.get(e.data.id);
+      this.waiting.delete(e.data.id);
+      done?.(e.data);
+    };
+  }
+
+  send(body: Body): Promise<Reply> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.worker.postMessage({ id, ...body });
+    });
+  }
+
+  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+    const r = await this.send({ type: 'run', batch, begin });
+    if (!r.ok || !r.results) throw new Error(r.error?.message ?? 'database worker failed');
+    return r.results;
+  }
+
+  async commit(): Promise<void> {
+    const r = await this.send({ type: 'commit' });
+    if (!r.ok) throw new Error(r.error?.message ?? 'commit failed');
+  }
+
+  async rollback(): Promise<void> {
+    await this.send({ type: 'rollback' });
+  }
+
+  /** Releases the files and the tab's lock, so a reload or another tab can open them. */
+  close(): void {
+    void this.send({ type: 'close' });
+  }
+}
+
+export async function open_worker_engine(name: string): Promise<WorkerEngine> {
+  if (typeof Worker === 'undefined') {
+    throw { reason: 'unsupported', detail: 'this browser cannot run the database' } satisfies OpenFailure;
+  }
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const engine = new WorkerEngine(worker);
+  const r = await engine.send({ type: 'open', name });
+  if (!r.ok) {
+    worker.terminate();
+    throw (r.open_failure ?? { reason: 'failed', detail: r.error?.message ?? 'unknown error' }) satisfies OpenFailure;
+  }
+  return engine;
+}

@@ -1,0 +1,14 @@
+import type { BeginMode, OpenFailure, SqlError, Statement, StatementResult } from './types.ts';
+
+export type Request =
+  | { id: number; type: 'open'; name: string }
+  | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode }
+  | { id: number; type: 'commit' | 'rollback' | 'close' };
+
+export interface Reply {
+  id: number;
+  ok: boolean;
+  results?: StatementResult[];
+  error?: SqlError;
+  open_failure?: OpenFailure;
+}

@@ -1,0 +1,62 @@
+// Installs the shipped catalogue on a first start and replaces it when record 1 of the
+// installed one carries another version marker than the shipped one.
+import { errorHandler } from '../app/general.ts';
+import { hooks } from '../app/hooks.ts';
+import { state } from '../app/state.ts';
+import type { SqlTransaction } from '../platform/sql/types.ts';
+import { db } from './db.ts';
+import { CATALOGUE_MARKER, GUESS_COLUMNS, PLAYERS_TOTAL, type SeasonRecord } from './fields.ts';
+
+export type SeasonLoader = () => Promise<readonly SeasonRecord[]>;
+
+const load_shipped: SeasonLoader = async () => (await import('../../data/season.json')).default as SeasonRecord[];
+
+const INSERT_SQL = `INSERT INTO guess (${GUESS_COLUMNS.join(', ')}) VALUES (${GUESS_COLUMNS.map(() => '?').join(', ')})`;
+
+/** Inserts one record; values are texts in column order, a value not given is stored as NULL. */
+export function tx_guess(tx: SqlTransaction, ...values: (string | undefined)[]): void {
+  tx.executeSql(INSERT_SQL, values);
+}
+
+function install(records: readonly SeasonRecord[], upgrade: boolean): void {
+  // No failure report: a failed delete or insert rolls the whole install back silently, and
+  // the next start tries again.
+  db.transaction((tx) => {
+    if (upgrade) tx.executeSql('DELETE FROM guess');
+    for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
+  });
+}
+
+function done(): void {
+  state.G_players_total = PLAYERS_TOTAL;
+  hooks.completed();
+}
+
+export function catalogue_check(load: SeasonLoader = load_shipped): void {
+  db.readTransaction((tx) =>
+    tx.executeSql(
+      'SELECT G, id FROM guess WHERE id = ?',
+      ['1'],
+      (_tx, rs) => {
+        const row = rs.rows.length ? rs.rows.item(0) : undefined;
+        if (row && row.G === CATALOGUE_MARKER) return done();
+        load().then(
+          (records) => {
+            install(records, row !== undefined);
+            done();
+          },
+          (e: unknown) => {
+            // The shipped catalogue could not be read (a failed download of the game files).
+            errorHandler(tx, { message: `could not load the player catalogue: ${String(e)}`, code: 0 });
+            hooks.start_failed();
+          },
+        );
+      },
+      (t, err) => {
+        const r = errorHandler(t, err);
+        hooks.start_failed();
+        return r;
+      },
+    ),
+  );
+}
