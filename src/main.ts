@@ -12,6 +12,8 @@ import { init_screens } from './platform/screens.ts';
 import { set_open_failure_handler } from './platform/sql/index.ts';
 import { catalogue_check } from './store/catalogue.ts';
 import { db } from './store/db.ts';
+import { wire_game } from './game/wiring.ts';
+import { wire_screens } from './screens/wiring.ts';
 
 /**
  * Test seam: a test sets window.__dribblix_test before the game loads to install a fake native
@@ -25,7 +27,7 @@ interface TestSeam {
 declare global {
   interface Window {
     __dribblix_test?: TestSeam;
-    __dribblix?: { state: typeof state; db: typeof db };
+    __dribblix?: { state: typeof state; hooks: typeof hooks; db: typeof db };
   }
 }
 
@@ -50,8 +52,11 @@ async function main(): Promise<void> {
   });
 
   init_screens('startup');
-  document_ready(() => {});
-  if (seam) window.__dribblix = { state, get db() { return db; } };
+  document_ready(() => {
+    wire_game();
+    wire_screens();
+  });
+  if (seam) window.__dribblix = { state, hooks, get db() { return db; } };
 }
 
 void main();
