@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { FONT_FILES, OTHER_IMAGES, PRELOADED_IMAGES, block_text, texture_pixels } from './assets.ts';
+import { FONT_FILES, ICON_LICENCE, OTHER_IMAGES, PRELOADED_IMAGES, block_text, texture_pixels } from './assets.ts';
 
 const PUB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
 
@@ -78,6 +78,12 @@ describe('generated pictures', () => {
     ['fonts/oswald-700.woff', 'wOFF'],
   ])('%s is a %s font file', (file, signature) => {
     expect(readFileSync(path.join(PUB, file)).subarray(0, 4).toString('latin1')).toBe(signature);
+  });
+
+  test('the icons ship with their licences', () => {
+    const text = readFileSync(path.join(PUB, ICON_LICENCE), 'utf8');
+    expect(text).toContain('ISC License');
+    expect(text).toContain('The MIT License');
   });
 
   test('the font ships with its licence', () => {

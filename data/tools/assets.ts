@@ -40,6 +40,9 @@ export const OTHER_IMAGES = [
   'favicon.png',
 ] as const;
 
+/** The icons' licence, shipped with them as their licence asks. */
+export const ICON_LICENCE = 'images/LICENSE-lucide.txt';
+
 export const FONT_FILES = ['fonts/oswald-700.woff2', 'fonts/oswald-700.woff', 'fonts/OFL.txt'] as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -377,9 +380,11 @@ also removes photos the catalogue no longer names.
 
 ## Icons
 
-From lucide-static ${lucideVersion} (ISC licence: \`node_modules/lucide-static/LICENSE\`,
-"Copyright (c) Lucide Icons and Contributors"), recoloured and rasterised at twice the
-display size.
+From lucide-static ${lucideVersion}, recoloured and rasterised at twice the display size.
+Lucide is under the ISC licence ("Copyright (c) Lucide Icons and Contributors"); the icons it
+took over from Feather (among those used here: arrows, check, x, plus, minus, search, info, the
+warning triangle, the help circle and the ellipsis) stay under Feather's MIT licence. Both texts
+ship beside the pictures in \`images/LICENSE-lucide.txt\`, a copy of the package's LICENSE.
 
 | File | Source | Look |
 |---|---|---|
@@ -418,6 +423,7 @@ export async function build_assets(pub: string): Promise<void> {
     .jpeg({ quality: 82, mozjpeg: true })
     .toFile(path.join(pub, 'images/texture_bg.jpg'));
   copy_font(pub);
+  copyFileSync(path.join(LUCIDE_DIR, '../LICENSE'), path.join(pub, ICON_LICENCE));
   writeFileSync(path.join(pub, 'images/README.md'), readme());
 }
 
