@@ -1,16 +1,69 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+// build_app(config): the whole server as a Fastify instance, not yet listening.
+//
+//   build_app({
+//     static_dir?: string,                  // built game served at "/" (skipped when missing)
+//     store?: Store,                        // default: SQLite at settings.sqlite_file (var/leaderboard.db)
+//     settings?: Partial<ServerSettings>,   // defaults: DEFAULT_SETTINGS in settings.ts
+//     logger?: boolean | FastifyLoggerOptions,
+//     now?: () => number,                   // clock in epoch ms, for tests
+//   }): FastifyInstance
+//
+// The app owns the store it is given or opens: `app.close()` closes it.
+// Tests drive it with `app.inject`; main.ts reads the environment and listens.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { leaderboard_plugin } from './leaderboard.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { open_sqlite } from './stores/sqlite.ts';
+import type { Store } from './stores/store.ts';
 
 export interface AppConfig {
   /** Folder of the built game served at "/"; none serves only the API. */
   static_dir?: string;
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  store?: Store;
+  settings?: Partial<ServerSettings>;
+  now?: () => number;
+}
+
+// Request logs carry the method, the path without its query, the client and the
+// status: never a body, and so never a player's id.
+const LOG_SERIALIZERS = {
+  req: (req: { method: string; url: string; ip?: string }) => ({
+    method: req.method,
+    path: req.url.split('?')[0],
+    ip: req.ip,
+  }),
+  res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+};
+
+function logger_option(logger: AppConfig['logger'], level: string): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? { level } : logger;
+  return { ...base, serializers: { ...LOG_SERIALIZERS, ...(base.serializers ?? {}) } };
 }
 
 export function build_app(config: AppConfig): FastifyInstance {
-  const app = Fastify({ logger: config.logger ?? false });
+  const settings = { ...DEFAULT_SETTINGS, ...config.settings };
+  const app = Fastify({
+    logger: logger_option(config.logger ?? false, settings.log_level),
+    trustProxy: settings.trust_proxy,
+  });
+  const store = config.store ?? open_sqlite(settings.sqlite_file);
+  app.addHook('onClose', async () => store.close());
+
+  app.register(leaderboard_plugin, {
+    store,
+    id_secret: settings.id_secret,
+    rate_per_minute: settings.rate_per_minute,
+    rate_burst: settings.rate_burst,
+    cors_origins: settings.cors_origins,
+    min_game_seconds: settings.min_game_seconds,
+    own_rows_max: settings.own_rows_max,
+    ...(config.now ? { now: config.now } : {}),
+  });
   if (config.static_dir && existsSync(config.static_dir)) {
     app.register(fastifyStatic, { root: path.resolve(config.static_dir), index: ['index.html'] });
   }

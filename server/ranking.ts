@@ -1,0 +1,154 @@
+// The two rankings as pure arithmetic: how games compare, the integer keys that
+// the stores index, and the count tree that gives a game's rank without
+// counting the games above it.
+//
+// Both rankings are total orders: a key that decides by the ranking's own
+// rules, then the tie-breakers `date_started`, `user_id`, `attempt`, so every
+// game has exactly one rank.
+
+/** A stored game, as the stores hold it. `completed` is in tenths of a percent. */
+export interface Game {
+  user_id: string;
+  user_name: string;
+  attempt: number;
+  date_started: string;
+  /** null while the game is not finished */
+  date_finished: string | null;
+  completed_tenths: number;
+  guess_points: number;
+  incorrect_guess: number;
+  perfect_guess: number;
+}
+
+export type Board = 'points' | 'days';
+
+/** Bounds the validator enforces; the keys below rely on them to stay ordered and non-negative. */
+export const MAX_POINTS = 1500; // 300 players × 5 points
+export const MAX_PERFECT = 300;
+export const MAX_MISSES = 9999;
+const PERFECT_SPAN = MAX_PERFECT + 1;
+const MISSES_SPAN = MAX_MISSES + 1;
+/** Room for (MAX_POINTS − points) in the low bits of the days key: points ≥ 300 − 5 × MAX_MISSES. */
+const DAYS_POINTS_SPAN = 65536;
+
+/** Epoch seconds of a "%Y-%m-%d %H:%M:%S" text read as UTC; NaN when it is not a real date. */
+export function epoch_seconds(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s, 0);
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return NaN;
+  if (t.getUTCHours() !== h || t.getUTCMinutes() !== mi || t.getUTCSeconds() !== s) return NaN;
+  return t.getTime() / 1000;
+}
+
+/** Seconds from start to finish of a finished game, else null. */
+export function game_seconds(g: Pick<Game, 'date_started' | 'date_finished'>): number | null {
+  if (g.date_finished === null) return null;
+  return epoch_seconds(g.date_finished) - epoch_seconds(g.date_started);
+}
+
+/** Whether a game takes part in the days ranking. */
+export function is_finished(g: Pick<Game, 'date_finished' | 'completed_tenths'>): boolean {
+  return g.date_finished !== null && g.completed_tenths === 1000;
+}
+
+/** Smaller is better: points descending, then perfect guesses descending, then misses ascending. */
+export function points_key(g: Pick<Game, 'guess_points' | 'perfect_guess' | 'incorrect_guess'>): number {
+  return ((MAX_POINTS - g.guess_points) * PERFECT_SPAN + (MAX_PERFECT - g.perfect_guess)) * MISSES_SPAN + g.incorrect_guess;
+}
+
+/** Smaller is better: seconds taken ascending, then points descending; null for a game outside the ranking. */
+export function days_key(g: Game): number | null {
+  if (!is_finished(g)) return null;
+  return (game_seconds(g) as number) * DAYS_POINTS_SPAN + (MAX_POINTS - g.guess_points);
+}
+
+export function board_key(board: Board, g: Game): number | null {
+  return board === 'points' ? points_key(g) : days_key(g);
+}
+
+function compare_ties(a: Game, b: Game): number {
+  if (a.date_started !== b.date_started) return a.date_started < b.date_started ? -1 : 1;
+  if (a.user_id !== b.user_id) return a.user_id < b.user_id ? -1 : 1;
+  return a.attempt - b.attempt;
+}
+
+/** The score ranking, written out from its rules; the key above must agree with it. */
+export function compare_points(a: Game, b: Game): number {
+  return (
+    b.guess_points - a.guess_points ||
+    b.perfect_guess - a.perfect_guess ||
+    a.incorrect_guess - b.incorrect_guess ||
+    compare_ties(a, b)
+  );
+}
+
+/** The days ranking (finished games only), written out from its rules. */
+export function compare_days(a: Game, b: Game): number {
+  return (
+    (game_seconds(a) as number) - (game_seconds(b) as number) ||
+    b.guess_points - a.guess_points ||
+    compare_ties(a, b)
+  );
+}
+
+// Count tree. Level 0 counts the games per key; a node at level L + 1 counts
+// the FANOUT nodes below it (node = key >> (BITS × level)). The number of games
+// with a smaller key is the sum, at every level, of the earlier siblings of the
+// node on the key's path; at the top level, of every earlier node. So a rank
+// reads at most (FANOUT − 1) counters per level, however many games there are,
+// and a write touches one counter per level.
+export const TREE_BITS = 6;
+export const FANOUT = 1 << TREE_BITS;
+/** Keys stay below 2^48 (days: 2^32 s × 2^16); the top level then has at most 64 nodes. */
+export const TREE_LEVELS = 8;
+
+function node_at(key: number, level: number): number {
+  return Math.floor(key / 2 ** (TREE_BITS * level));
+}
+
+/** The counter (level, node) on the path of a key: each gets ±1 when a game with this key comes or goes. */
+export function tree_path(key: number): Array<[level: number, node: number]> {
+  const out: Array<[number, number]> = [];
+  for (let level = 0; level < TREE_LEVELS; level++) out.push([level, node_at(key, level)]);
+  return out;
+}
+
+/** Counter ranges, inclusive, whose sum is the number of games with a key below `key`. Empty ranges are left out. */
+export function tree_ranges_below(key: number): Array<[level: number, lo: number, hi: number]> {
+  const out: Array<[number, number, number]> = [];
+  for (let level = 0; level < TREE_LEVELS; level++) {
+    const node = node_at(key, level);
+    const first = level === TREE_LEVELS - 1 ? 0 : node - (node % FANOUT);
+    if (first <= node - 1) out.push([level, first, node - 1]);
+  }
+  return out;
+}
+
+/** One-based rank: the games with a smaller key, then those with the same key that win the tie-break. */
+export function rank_from_counts(below_key: number, ahead_in_tie: number): number {
+  return below_key + ahead_in_tie + 1;
+}
+
+/** Net change of counters for a set of games leaving (−1) and arriving (+1), zeros dropped, in a fixed order. */
+export function tree_deltas(
+  leaving: readonly number[],
+  arriving: readonly number[],
+): Array<[level: number, node: number, delta: number]> {
+  const net = new Map<string, [number, number, number]>();
+  const add = (key: number, d: number): void => {
+    for (const [level, node] of tree_path(key)) {
+      const id = `${level}:${node}`;
+      const cur = net.get(id);
+      if (cur) cur[2] += d;
+      else net.set(id, [level, node, d]);
+    }
+  };
+  for (const k of leaving) add(k, -1);
+  for (const k of arriving) add(k, +1);
+  // A fixed order lets concurrent writers lock counters in the same sequence.
+  return [...net.values()].filter((e) => e[2] !== 0).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+}

@@ -1,0 +1,80 @@
+// Numbered schema changes, applied in order and recorded in schema_migrations.
+// Append new steps; never edit one that has shipped.
+//
+// games        one row per (user_id, attempt); points_key and days_key are the
+//              ranking keys of ranking.ts (days_key null outside the days ranking)
+// rank_counts  the count tree of each ranking: games per (level, node)
+// settings     server-held values such as the generated id secret
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const SQLITE_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'games, rank counts, settings',
+    sql: `
+      CREATE TABLE games (
+        user_id TEXT NOT NULL,
+        attempt INTEGER NOT NULL,
+        user_name TEXT NOT NULL,
+        date_started TEXT NOT NULL,
+        date_finished TEXT,
+        completed_tenths INTEGER NOT NULL,
+        guess_points INTEGER NOT NULL,
+        incorrect_guess INTEGER NOT NULL,
+        perfect_guess INTEGER NOT NULL,
+        points_key INTEGER NOT NULL,
+        days_key INTEGER,
+        PRIMARY KEY (user_id, attempt)
+      );
+      CREATE INDEX games_points ON games (points_key, date_started, user_id, attempt);
+      CREATE INDEX games_days ON games (days_key, date_started, user_id, attempt) WHERE days_key IS NOT NULL;
+      CREATE TABLE rank_counts (
+        board TEXT NOT NULL,
+        level INTEGER NOT NULL,
+        node INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (board, level, node)
+      ) WITHOUT ROWID;
+      CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
+];
+
+export const POSTGRES_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'games, rank counts, settings',
+    // Byte order ("C") for the texts that break ties, so both stores rank alike.
+    sql: `
+      CREATE TABLE games (
+        user_id text COLLATE "C" NOT NULL,
+        attempt integer NOT NULL,
+        user_name text NOT NULL,
+        date_started text COLLATE "C" NOT NULL,
+        date_finished text,
+        completed_tenths integer NOT NULL,
+        guess_points integer NOT NULL,
+        incorrect_guess integer NOT NULL,
+        perfect_guess integer NOT NULL,
+        points_key bigint NOT NULL,
+        days_key bigint,
+        PRIMARY KEY (user_id, attempt)
+      );
+      CREATE INDEX games_points ON games (points_key, date_started, user_id, attempt);
+      CREATE INDEX games_days ON games (days_key, date_started, user_id, attempt) WHERE days_key IS NOT NULL;
+      CREATE TABLE rank_counts (
+        board text NOT NULL,
+        level integer NOT NULL,
+        node bigint NOT NULL,
+        n bigint NOT NULL,
+        PRIMARY KEY (board, level, node)
+      );
+      CREATE TABLE settings (name text PRIMARY KEY, value text NOT NULL);
+    `,
+  },
+];

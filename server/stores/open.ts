@@ -1,0 +1,24 @@
+// Picks the store: PostgreSQL when a database URL is given, else a SQLite file.
+import { open_postgres } from './postgres.ts';
+import { open_sqlite } from './sqlite.ts';
+import type { Store } from './store.ts';
+
+export const DEFAULT_SQLITE_FILE = 'var/leaderboard.db';
+
+export interface StoreOptions {
+  /** postgres://… ; when set, SQLite is not used */
+  database_url?: string;
+  /** a schema of its own on PostgreSQL (tests and benchmarks use one each) */
+  schema?: string;
+  /** SQLite file, ':memory:' for a throwaway store; default var/leaderboard.db */
+  sqlite_file?: string;
+}
+
+export async function open_store(options: StoreOptions = {}): Promise<Store> {
+  if (options.database_url) {
+    return open_postgres({ url: options.database_url, ...(options.schema ? { schema: options.schema } : {}) });
+  }
+  return open_sqlite(options.sqlite_file ?? DEFAULT_SQLITE_FILE);
+}
+
+export type { Store } from './store.ts';

@@ -1,0 +1,156 @@
+// The default store: one SQLite file (WAL, synchronous=FULL, so an acknowledged
+// write survives a crash). better-sqlite3 is synchronous; one connection serves
+// the whole process and its calls never interleave.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import {
+  TREE_LEVELS,
+  board_key,
+  days_key,
+  points_key,
+  rank_from_counts,
+  tree_deltas,
+  tree_ranges_below,
+  type Board,
+  type Game,
+} from '../ranking.ts';
+import type { Change } from '../submission.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { GAME_COLUMNS, type BoardRows, type RankedGame, type Store } from './store.ts';
+
+const BOARDS: Board[] = ['points', 'days'];
+const KEY_COLUMN = { points: 'points_key', days: 'days_key' } as const;
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+  for (const m of SQLITE_MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.prepare("INSERT INTO schema_migrations VALUES (?, ?, datetime('now'))").run(m.version, m.name);
+    }).immediate();
+  }
+}
+
+interface Row extends Omit<Game, 'date_finished'> {
+  date_finished: string | null;
+}
+
+export function open_sqlite(file: string): Store {
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const take = db.prepare(
+    'DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key',
+  );
+  const put = db.prepare(
+    `INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const bump = db.prepare(
+    'INSERT INTO rank_counts (board, level, node, n) VALUES (?, ?, ?, ?) ON CONFLICT (board, level, node) DO UPDATE SET n = n + excluded.n',
+  );
+  const top = {
+    points: db.prepare(`SELECT ${GAME_COLUMNS} FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ?`),
+    days: db.prepare(
+      `SELECT ${GAME_COLUMNS} FROM games WHERE days_key IS NOT NULL ORDER BY days_key, date_started, user_id, attempt LIMIT ?`,
+    ),
+  };
+  const own = {
+    points: db.prepare(`SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? ORDER BY points_key, date_started, attempt LIMIT ?`),
+    days: db.prepare(
+      `SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND days_key IS NOT NULL ORDER BY days_key, date_started, attempt LIMIT ?`,
+    ),
+  };
+  // Games ahead of one game: counters of the smaller keys, then the tie-break within its key.
+  const range_terms = Array.from({ length: TREE_LEVELS }, (_, l) => `(level = ${l} AND node BETWEEN ? AND ?)`).join(' OR ');
+  const ahead = Object.fromEntries(
+    BOARDS.map((b) => [
+      b,
+      db
+        .prepare(
+          `SELECT (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND (${range_terms})) AS below,
+                  (SELECT COUNT(*) FROM games WHERE ${KEY_COLUMN[b]} = ? AND (date_started, user_id, attempt) < (?, ?, ?)) AS tied`,
+        ),
+    ]),
+  ) as Record<Board, Database.Statement>;
+  const get_setting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
+  const add_setting = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)');
+  const everything = db.prepare(`SELECT ${GAME_COLUMNS} FROM games ORDER BY user_id, attempt`);
+
+  const to_game = (r: Row): Game => ({ ...r });
+
+  function rank_of(board: Board, g: Game): number {
+    const key = board_key(board, g) as number;
+    const bounds: number[] = [];
+    const ranges = new Map(tree_ranges_below(key).map(([level, lo, hi]) => [level, [lo, hi]]));
+    for (let l = 0; l < TREE_LEVELS; l++) bounds.push(...(ranges.get(l) ?? [1, 0]));
+    const r = ahead[board].get(board, ...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied: number };
+    return rank_from_counts(r.below, r.tied);
+  }
+
+  const apply_tx = db.transaction((changes: readonly Change[]) => {
+    const leaving: Record<Board, number[]> = { points: [], days: [] };
+    const arriving: Record<Board, number[]> = { points: [], days: [] };
+    for (const { kind, game: g } of changes) {
+      const old = take.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null } | undefined;
+      if (old) {
+        leaving.points.push(old.points_key);
+        if (old.days_key !== null) leaving.days.push(old.days_key);
+      }
+      if (kind === 'put') {
+        const pk = points_key(g);
+        const dk = days_key(g);
+        put.run(
+          g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
+          g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
+        );
+        arriving.points.push(pk);
+        if (dk !== null) arriving.days.push(dk);
+      }
+    }
+    for (const b of BOARDS) {
+      for (const [level, node, delta] of tree_deltas(leaving[b], arriving[b])) bump.run(b, level, node, delta);
+    }
+  });
+
+  const read_tx = db.transaction((user_id: string, n: number, own_limit: number) => {
+    const out = {} as Record<Board, BoardRows>;
+    for (const b of BOARDS) {
+      const mine = (own[b].all(user_id, own_limit) as Row[]).map(to_game);
+      out[b] = {
+        top: (top[b].all(n) as Row[]).map(to_game),
+        own: mine.map((g): RankedGame => ({ ...g, rank: rank_of(b, g) })),
+      };
+    }
+    return out;
+  });
+
+  return {
+    kind: 'sqlite',
+    async apply(_user_id, changes) {
+      // One connection runs one call at a time, so no lock per user is needed here.
+      apply_tx.immediate(changes);
+    },
+    async boards(user_id, n, own_limit) {
+      return read_tx(user_id, n, own_limit);
+    },
+    async setting(name, make) {
+      const kept = get_setting.get(name) as string | undefined;
+      if (kept !== undefined) return kept;
+      add_setting.run(name, make());
+      return get_setting.get(name) as string;
+    },
+    async all_games() {
+      return (everything.all() as Row[]).map(to_game);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
