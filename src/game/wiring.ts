@@ -1,2 +1,40 @@
 // Binds the guessing game: the game pages, the score footer and panel.
-export function wire_game(): void {}
+import { hooks } from '../app/hooks.ts';
+import { on_window_load } from '../app/startup.ts';
+import { state } from '../app/state.ts';
+import { after } from '../platform/motion.ts';
+import { on_page_show } from '../platform/screens.ts';
+import { bind_score_panel, set_popup, update_score } from '../progress/footer.ts';
+import { get_user } from './attempts.ts';
+import { add_clue } from './clues.ts';
+import {
+  bind_next_clues, build_game_pages, close_finish_popups, create_candidate_rows, GAME_PAGES,
+  open_finish_popup, reset_clue, reset_player, set_next_clue_handler,
+} from './pages.ts';
+import { get_player } from './round.ts';
+import { next_question, user_pick } from './scoring.ts';
+
+export function wire_game(): void {
+  hooks.get_user = get_user;
+  hooks.get_player = get_player;
+  hooks.next_question = next_question;
+  hooks.reset_clue = reset_clue;
+  hooks.reset_player = reset_player;
+  hooks.open_finish_popup = open_finish_popup;
+  hooks.update_score = update_score;
+  hooks.set_popup = set_popup;
+
+  build_game_pages();
+  set_next_clue_handler(add_clue);
+  bind_next_clues();
+  for (const page of GAME_PAGES) {
+    // A finished game reopens its popup whenever a game page comes back on screen.
+    on_page_show(page, () => {
+      if (state.G_game_complete) after(100, () => open_finish_popup(page));
+    });
+  }
+  // A finish popup closes as the screen changes.
+  document.addEventListener('pageshown', (e) => close_finish_popups((e as CustomEvent<string>).detail));
+  bind_score_panel();
+  on_window_load(() => create_candidate_rows(user_pick));
+}

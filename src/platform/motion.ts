@@ -4,8 +4,11 @@
 export interface Move {
   left?: number;
   top?: number;
+  bottom?: number;
   opacity?: number;
 }
+
+const PROPS = ['left', 'top', 'bottom', 'opacity'] as const;
 
 export function mark(name: string): void {
   performance.mark(`dribblix:${name}`);
@@ -16,13 +19,18 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
   const cs = getComputedStyle(el);
   const from: Keyframe = {};
   const end: Keyframe = {};
-  if (to.left !== undefined) (from.left = cs.left), (end.left = `${to.left}px`);
-  if (to.top !== undefined) (from.top = cs.top), (end.top = `${to.top}px`);
-  if (to.opacity !== undefined) (from.opacity = cs.opacity), (end.opacity = String(to.opacity));
+  const css = (p: (typeof PROPS)[number], v: number) => (p === 'opacity' ? String(v) : `${v}px`);
+  for (const p of PROPS) {
+    const v = to[p];
+    if (v === undefined) continue;
+    from[p] = cs[p];
+    end[p] = css(p, v);
+  }
   const finish = () => {
-    if (to.left !== undefined) el.style.left = `${to.left}px`;
-    if (to.top !== undefined) el.style.top = `${to.top}px`;
-    if (to.opacity !== undefined) el.style.opacity = String(to.opacity);
+    for (const p of PROPS) {
+      const v = to[p];
+      if (v !== undefined) el.style[p] = css(p, v);
+    }
   };
   if (typeof el.animate !== 'function' || ms <= 0) {
     finish();

@@ -1,0 +1,115 @@
+// The score marker: one floating badge that carries points from a clue's badge to the footer
+// score (a win), or rises off the screen (a spent clue, a loss). The rules have already been
+// applied when an animation starts; the animation only shows what happened and then moves on.
+import { hooks } from '../app/hooks.ts';
+import { state } from '../app/state.ts';
+import { after, animate, every, mark, stop_animations } from '../platform/motion.ts';
+import { badge } from './pages.ts';
+
+export const WIN_FLIGHT_MS = 600;
+export const TICK_MS = 100;
+export const LOSS_PAUSE_MS = 800;
+
+/** How long a marker rises, by clue number: badges nearer the top travel a shorter way. */
+export function rise_ms(clue: number): number {
+  return [300, 400, 500, 600, 650][clue] ?? 600;
+}
+
+let stop_ticks: (() => void) | undefined;
+
+function marker(): HTMLElement {
+  return document.getElementById('score-marker')!;
+}
+
+function footer_value(): HTMLElement {
+  return document.getElementById('footer-score-value')!;
+}
+
+/** Puts the marker over a badge, with the badge's number, in the given colour, and shows it. */
+function place_marker(over: HTMLElement | null, colour: 'green' | 'red'): { el: HTMLElement; value: number } {
+  const el = marker();
+  stop_ticks?.();
+  stop_animations(el);
+  const value = Number(over?.textContent ?? 0);
+  el.textContent = String(value);
+  el.classList.toggle('red', colour === 'red');
+  const r = over?.getBoundingClientRect();
+  el.style.left = `${r?.left ?? 0}px`;
+  el.style.top = `${r?.top ?? 0}px`;
+  el.style.width = r ? `${r.width}px` : '';
+  el.style.height = r ? `${r.height}px` : '';
+  el.style.opacity = '1';
+  el.hidden = false;
+  return { el, value };
+}
+
+function rise(el: HTMLElement, ms: number, done: () => void): void {
+  animate(el, { top: -20, opacity: 0 }, ms, done);
+}
+
+/** A further clue was revealed: the previous badge greys and its marker rises away. */
+export function animate_score_clue(clue: number, page: string): void {
+  const b = badge(page, clue);
+  b?.classList.add('spent');
+  const { el } = place_marker(b, 'green');
+  mark('clue-marker-start');
+  rise(el, rise_ms(clue), () => {
+    el.hidden = true;
+    mark('clue-marker-end');
+  });
+}
+
+/** A win: the marker flies to the footer and counts its points over, one every 100 ms. */
+export function animate_score(clue: number, page: string): void {
+  const { el, value } = place_marker(badge(page, clue), 'green');
+  mark('win-start');
+  const dest = state.G_pos_dest ?? { left: 0, top: 0 };
+  animate(el, { left: dest.left + (state.G_button_width ?? 0), top: dest.top - 10 }, WIN_FLIGHT_MS, () => {
+    mark('win-flown');
+    let left = value;
+    let shown = Number(state.G_footer_score) - value;
+    animate(el, { opacity: 0 }, (value + 1) * TICK_MS);
+    const finish = () => {
+      stop_ticks?.();
+      stop_ticks = undefined;
+      el.hidden = true;
+      mark('win-end');
+      refresh_footer();
+      hooks.next_question();
+    };
+    if (left <= 0) return finish();
+    stop_ticks = every(TICK_MS, () => {
+      left -= 1;
+      shown += 1;
+      el.textContent = String(left);
+      footer_value().textContent = String(shown);
+      if (left <= 0) finish();
+    });
+  });
+}
+
+/** A loss: the footer shows the lowered score in red at once, the red marker rises away. */
+export function animate_score_wrong(clue: number, page: string): void {
+  footer_value().classList.add('loss');
+  const b = badge(page, clue);
+  b?.classList.add('spent');
+  const { el } = place_marker(b, 'red');
+  mark('loss-start');
+  refresh_footer();
+  rise(el, rise_ms(clue), () => {
+    mark('loss-risen');
+    after(LOSS_PAUSE_MS, () => {
+      el.hidden = true;
+      footer_value().classList.remove('loss');
+      mark('loss-end');
+      hooks.next_question();
+    });
+  });
+}
+
+function refresh_footer(): void {
+  hooks.update_score(
+    state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
+    state.G_user_picked, state.G_footer_date_started, state.G_footer_days,
+  );
+}

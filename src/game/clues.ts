@@ -1,0 +1,39 @@
+// The clues of a question: drawn by weight, revealed one by one, each lowering the stake.
+import { general } from '../app/general.ts';
+import { random } from '../app/random.ts';
+import { G_current_season, G_fact_count } from '../app/settings.ts';
+import { state } from '../app/state.ts';
+import { change_page } from '../platform/screens.ts';
+import type { PlayerRecord } from '../store/fields.ts';
+import { animate_score_clue } from './animations.ts';
+import { choose_facts } from './categories.ts';
+import { append_clue, append_next_clue, remove_next_clue, unbind_next_clue } from './pages.ts';
+
+export function choose_questions(player_data: PlayerRecord, _page: string): void {
+  const drawn = choose_facts(player_data, G_fact_count, G_current_season, random);
+  if (!drawn.ok) return general.send_msg(drawn.message, undefined, 'Error', 'OK');
+  state.G_fact = drawn.facts;
+  add_clue(0, state.G_game_current_page);
+}
+
+export function add_clue(clue: number, page: string): void {
+  if (clue > 0) {
+    remove_next_clue(page);
+    unbind_next_clue(page, clue);
+    animate_score_clue(G_fact_count - state.G_game_current_points, state.G_game_current_page);
+    state.G_game_current_points -= 1;
+  }
+  append_clue(page, clue, state.G_fact[clue] ?? '', state.G_game_current_points);
+  if (clue < G_fact_count - 1) append_next_clue(page, clue + 1);
+  data_ready();
+}
+
+export function data_ready(): void {
+  if (state.G_first_load) {
+    // The first question of a run is built on page one, which Play has already shown.
+    state.G_first_load = false;
+  } else if (state.G_game_current_page) {
+    change_page(state.G_game_current_page, 'slide');
+  }
+  state.G_lock = false;
+}

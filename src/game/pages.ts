@@ -1,0 +1,183 @@
+// The two game pages: candidate rows, clue rows with points badges, "Next clue" rows, row marks,
+// and the finish popup. Presses are guarded by the input lock `G_lock`.
+import { G_fact_count, G_pick_count } from '../app/settings.ts';
+import { state } from '../app/state.ts';
+import { popup_close, popup_open, press } from '../platform/screens.ts';
+
+export type GamePage = 'one' | 'two';
+export const GAME_PAGES: readonly GamePage[] = ['one', 'two'];
+
+function page_el(page: string): HTMLElement {
+  const el = document.getElementById(page);
+  if (!el) throw new Error(`no game page "${page}"`);
+  return el;
+}
+
+export function clue_list(page: string): HTMLElement {
+  return page_el(page).querySelector<HTMLElement>('.clues')!;
+}
+
+export function candidate_list(page: string): HTMLElement {
+  return page_el(page).querySelector<HTMLElement>('.candidates')!;
+}
+
+export function candidate_rows(page: string): HTMLButtonElement[] {
+  return Array.from(candidate_list(page).querySelectorAll<HTMLButtonElement>('button.candidate'));
+}
+
+export function finish_popup(page: string): HTMLElement {
+  return page_el(page).querySelector<HTMLElement>('.finish')!;
+}
+
+/** Both pages are alike: each is a copy of the page template. */
+export function build_game_pages(): void {
+  const template = document.getElementById('game-page') as HTMLTemplateElement;
+  for (const page of GAME_PAGES) {
+    const el = page_el(page);
+    el.replaceChildren(template.content.cloneNode(true));
+    const popup = finish_popup(page);
+    popup.querySelector('.popup-title')!.id = `${page}-finish-title`;
+    popup.setAttribute('aria-labelledby', `${page}-finish-title`);
+    // Taps on the dimmed area around the box do nothing: it closes only by its buttons.
+    popup.addEventListener('pointerup', (e) => e.target === popup && e.stopPropagation());
+  }
+}
+
+/* "Next clue" presses, keyed by page and clue number, so a binding made before its row exists
+   takes effect when the row is appended, and each row has exactly one. */
+const next_clue_bindings = new Map<string, () => void>();
+let on_next_clue: (clue: number, page: GamePage) => void = () => {};
+
+export function set_next_clue_handler(fn: (clue: number, page: GamePage) => void): void {
+  on_next_clue = fn;
+}
+
+function bind_next_clue(page: GamePage, clue: number): void {
+  next_clue_bindings.set(`${page}:${clue}`, () => {
+    if (state.G_lock) return;
+    on_next_clue(clue, page);
+  });
+}
+
+export function unbind_next_clue(page: string, clue: number): void {
+  next_clue_bindings.delete(`${page}:${clue}`);
+}
+
+export function next_clue_bound(page: string, clue: number): boolean {
+  return next_clue_bindings.has(`${page}:${clue}`);
+}
+
+/** Set-up: bind "Next clue" for clues 1 … G_fact_count − 1 on both pages. */
+export function bind_next_clues(): void {
+  for (const page of GAME_PAGES) for (let c = 1; c < G_fact_count; c++) bind_next_clue(page, c);
+}
+
+/** Empties a page's clue list and binds its "Next clue" presses afresh. */
+export function reset_clue(page: string): void {
+  clue_list(page).replaceChildren();
+  for (let c = 1; c < G_fact_count; c++) {
+    unbind_next_clue(page, c);
+    bind_next_clue(page as GamePage, c);
+  }
+}
+
+/** Returns the candidate rows to their default look; the names stay until replaced. */
+export function reset_player(page: string): void {
+  for (const row of candidate_rows(page)) {
+    row.classList.remove('correct', 'incorrect');
+    row.removeAttribute('aria-label');
+  }
+}
+
+/** A question is on a page once its first clue has been revealed there. */
+export function question_shown(page: string): boolean {
+  return clue_list(page).querySelector('.clue') !== null;
+}
+
+/** Window load: the candidate rows of both pages, with their presses. */
+export function create_candidate_rows(on_pick: (position: number, page: GamePage) => void): void {
+  for (const page of GAME_PAGES) {
+    const list = candidate_list(page);
+    list.replaceChildren();
+    for (let i = 0; i < G_pick_count; i++) {
+      const li = document.createElement('li');
+      const row = document.createElement('button');
+      row.className = 'candidate';
+      row.dataset.position = String(i);
+      const name = document.createElement('span');
+      name.className = 'name';
+      const mark = document.createElement('span');
+      mark.className = 'mark';
+      mark.setAttribute('aria-hidden', 'true');
+      row.append(name, mark);
+      li.append(row);
+      list.append(li);
+      press(row, () => {
+        // A press before this page's question is on screen has no target yet: it scores nothing.
+        if (state.G_lock || !question_shown(page)) return;
+        state.G_lock = true;
+        on_pick(i, page);
+      });
+    }
+  }
+}
+
+/** Makes the candidate row at a position show a name (its whole content replaced). */
+export function add_player_menu(position: number, page: string, name: string): void {
+  const row = candidate_rows(page)[position];
+  if (row) row.querySelector('.name')!.textContent = name;
+}
+
+export function mark_row(page: string, position: number, look: 'correct' | 'incorrect'): void {
+  const row = candidate_rows(page)[position];
+  if (!row) return;
+  row.classList.add(look);
+  row.setAttribute('aria-label', `${row.querySelector('.name')!.textContent}: ${look}`);
+}
+
+/** Appends a clue row with its points badge; below it, while clues remain, "Next clue". */
+export function append_clue(page: string, clue: number, text: string, points: number): void {
+  const list = clue_list(page);
+  const li = document.createElement('li');
+  li.className = 'clue';
+  li.dataset.clue = String(clue);
+  const span = document.createElement('span');
+  span.className = 'clue-text';
+  span.textContent = text;
+  const badge = document.createElement('span');
+  badge.className = 'badge';
+  badge.textContent = String(points);
+  badge.setAttribute('aria-label', `${points} points`);
+  li.append(span, badge);
+  list.append(li);
+}
+
+export function append_next_clue(page: string, clue: number): void {
+  const li = document.createElement('li');
+  li.className = 'next-clue';
+  li.dataset.clue = String(clue);
+  li.setAttribute('role', 'button');
+  li.tabIndex = 0;
+  li.textContent = 'Next clue';
+  press(li, () => next_clue_bindings.get(`${page}:${clue}`)?.());
+  li.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') next_clue_bindings.get(`${page}:${clue}`)?.();
+  });
+  clue_list(page).append(li);
+}
+
+export function remove_next_clue(page: string): void {
+  clue_list(page).querySelector('.next-clue')?.remove();
+}
+
+export function badge(page: string, clue: number): HTMLElement | null {
+  return clue_list(page).querySelector<HTMLElement>(`.clue[data-clue="${clue}"] .badge`);
+}
+
+export function open_finish_popup(page: string): void {
+  if (page === 'one' || page === 'two') popup_open(finish_popup(page));
+}
+
+export function close_finish_popups(except?: string): void {
+  for (const page of GAME_PAGES) if (page !== except) popup_close(finish_popup(page));
+}
