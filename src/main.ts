@@ -2,6 +2,7 @@
 import './styles/main.css';
 import { Capacitor } from '@capacitor/core';
 import { show_open_failure } from './app/fatal.ts';
+import { general } from './app/general.ts';
 import { hooks } from './app/hooks.ts';
 import { seeded, set_random_source } from './app/random.ts';
 import { completed, document_ready, onLoad } from './app/startup.ts';
@@ -27,7 +28,7 @@ interface TestSeam {
 declare global {
   interface Window {
     __dribblix_test?: TestSeam;
-    __dribblix?: { state: typeof state; hooks: typeof hooks; db: typeof db };
+    __dribblix?: { state: typeof state; hooks: typeof hooks; general: typeof general; db: typeof db };
   }
 }
 
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
     wire_game();
     wire_screens();
   });
-  if (seam) window.__dribblix = { state, hooks, get db() { return db; } };
+  if (seam) window.__dribblix = { state, hooks, general, get db() { return db; } };
 }
 
 void main();

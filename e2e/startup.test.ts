@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { TABLES } from '../src/store/schema.ts';
+import { install_fake_bridge, launch, open_game, phone_context, serve_game, sql, wait_started, type Served } from './harness.ts';
+
+let browser: Browser;
+let server: Served;
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launch(), serve_game()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('first start', () => {
+  test('startup screen with the footer hidden; five tables with their declared columns; a reload keeps them', async () => {
+    const context = await phone_context(browser);
+    const { page } = await open_game(context, server.url);
+    await wait_started(page);
+    expect(await page.locator('#startup').isVisible()).toBe(true);
+    expect(await page.locator('#footer').isVisible()).toBe(false);
+    for (const [table, columns] of TABLES) {
+      const info = await sql(page, `PRAGMA table_info(${table})`);
+      expect(info.map((c) => [c.name, `${c.type}${c.notnull ? ' NOT NULL' : ''}`]), table).toEqual(columns);
+    }
+    await sql(page, "INSERT INTO guess_leaderboard_points (user_id, user_name, attempt) VALUES ('user1', 'kept', 1)");
+    await page.reload();
+    await wait_started(page);
+    expect(await sql(page, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 300 }]);
+    expect(await sql(page, 'SELECT user_name FROM guess_leaderboard_points')).toEqual([{ user_name: 'kept' }]);
+    await context.close();
+  });
+});
+
+describe('the store in the browser', () => {
+  test('order, joining, rollback and going on behave as in Node', async () => {
+    const context = await phone_context(browser);
+    const { page } = await open_game(context, server.url);
+    await wait_started(page);
+    const log = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const db = window.__dribblix!.db;
+      const out: string[] = [];
+      db.transaction((tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS probe (a INT NOT NULL)'));
+      db.transaction((tx) => tx.executeSql('INSERT INTO probe VALUES (1)', [], (t) => {
+        out.push('insert');
+        t.executeSql('INSERT INTO probe VALUES (2)', [], () => out.push('joined'));
+      }));
+      db.transaction((tx) => {
+        tx.executeSql('INSERT INTO probe VALUES (3)');
+        tx.executeSql('INSERT INTO probe VALUES (NULL)', [], undefined, () => true);
+      }, (e) => out.push(`rolled back: ${e.code}`));
+      db.transaction((tx) => {
+        tx.executeSql('INSERT INTO nowhere VALUES (9)', [], undefined, () => false);
+        tx.executeSql('INSERT INTO probe VALUES (4)');
+      }, undefined, () => out.push('went on'));
+      db.readTransaction((tx) => tx.executeSql('SELECT group_concat(a) AS a FROM probe', [], (_t, rs) => {
+        out.push(String(rs.rows.item(0).a));
+        resolve(out);
+      }));
+    }));
+    expect(log).toEqual(['insert', 'joined', 'rolled back: 19', 'went on', '1,2,4']);
+    await context.close();
+  });
+
+  test('a second tab is told why it cannot open the games and writes nothing; the first keeps its data', async () => {
+    const context = await phone_context(browser);
+    const first = await open_game(context, server.url);
+    await wait_started(first.page);
+    await sql(first.page, "INSERT INTO guess_leaderboard_days (user_id, user_name, attempt) VALUES ('user1', 'mine', 1)");
+    const { page: second } = await open_game(context, server.url);
+    await second.locator('#db-error').waitFor({ state: 'visible', timeout: 15000 });
+    expect(await second.locator('#db-error-text').textContent()).toMatch(/open in another tab.*Retry/);
+    expect(await first.page.evaluate(() => window.__dribblix!.state.G_players_total)).toBe(300);
+    expect(await sql(first.page, 'SELECT user_name FROM guess_leaderboard_days')).toEqual([{ user_name: 'mine' }]);
+    // Once the first tab is gone, Retry opens the same stored games.
+    await first.page.close();
+    await second.locator('#db-error-retry').click();
+    await second.waitForFunction(() => window.__dribblix?.state.G_players_total === 300, undefined, { timeout: 15000 });
+    expect(await second.locator('#db-error').isVisible()).toBe(false);
+    expect(await sql(second, 'SELECT user_name FROM guess_leaderboard_days')).toEqual([{ user_name: 'mine' }]);
+    await context.close();
+  });
+});
+
+describe('native hookup', () => {
+  test('with the fake bridge: splash hidden 1000 ms after ready; back opens one exit dialog; Cancel keeps, Yes exits', async () => {
+    const context = await phone_context(browser);
+    const { page } = await open_game(context, server.url, { fake_bridge: install_fake_bridge('Android') });
+    await wait_started(page);
+    await page.evaluate(() => (window as never as { __fake: { fire_ready(): void } }).__fake.fire_ready());
+    await page.waitForFunction(() => (window as never as { __fake: { log: unknown[][] } }).__fake.log.some((l) => l[0] === 'hide_splash'));
+    const log = await page.evaluate(() => (window as never as { __fake: { log: unknown[][] } }).__fake.log);
+    const ready = log.find((l) => l[0] === 'ready')![1] as number;
+    const hidden = log.find((l) => l[0] === 'hide_splash')![1] as number;
+    expect(hidden - ready).toBeGreaterThanOrEqual(999);
+    expect(await page.evaluate(() => [window.__dribblix!.state.G_native, window.__dribblix!.state.G_device_platform])).toEqual([true, 'Android']);
+
+    await page.evaluate(() => {
+      const f = (window as never as { __fake: { answer: number; press_back(): void } }).__fake;
+      f.answer = 2;
+      window.__dribblix!.hooks.onLoad(); // a second hookup call adds no second handler
+      f.press_back();
+    });
+    await page.waitForTimeout(50);
+    let confirms = await page.evaluate(() => (window as never as { __fake: { log: unknown[][] } }).__fake.log.filter((l) => l[0] === 'confirm'));
+    expect(confirms).toEqual([['confirm', 'Are you sure you want to exit?', 'Exit Dribblix', 'Yes,Cancel']]);
+    expect(await page.locator('#startup').isVisible()).toBe(true);
+
+    await page.evaluate(() => {
+      const f = (window as never as { __fake: { answer: number; press_back(): void } }).__fake;
+      f.answer = 1;
+      f.press_back();
+    });
+    await page.waitForFunction(() => (window as never as { __fake: { log: unknown[][] } }).__fake.log.some((l) => l[0] === 'exit'));
+    confirms = await page.evaluate(() => (window as never as { __fake: { log: unknown[][] } }).__fake.log.filter((l) => l[0] === 'confirm'));
+    expect(confirms).toHaveLength(2);
+    await context.close();
+  });
+
+  test('without a bridge: G_native stays false and dialogs are the plain ones', async () => {
+    const context = await phone_context(browser);
+    const game = await open_game(context, server.url);
+    await wait_started(game.page);
+    await game.page.evaluate(() => window.__dribblix!.general.send_msg('Hello there', undefined, 'Dribblix', 'OK'));
+    expect(game.dialogs).toEqual([{ type: 'alert', message: 'Hello there' }]);
+    expect(await game.page.evaluate(() => window.__dribblix!.state.G_native)).toBe(false);
+    await context.close();
+  });
+});
