@@ -1,0 +1,127 @@
+// Shared by the server's tests: the stores to run each case against, the
+// game's exact form encoding, and game fixtures.
+import { randomBytes } from 'node:crypto';
+import { test } from 'vitest';
+import { build_app } from './app.ts';
+import type { Game } from './ranking.ts';
+import type { ServerSettings } from './settings.ts';
+import { drop_schema, open_postgres } from './stores/postgres.ts';
+import { open_sqlite } from './stores/sqlite.ts';
+import type { Store } from './stores/store.ts';
+import { COLUMNS } from './submission.ts';
+
+export interface StoreCase {
+  name: 'sqlite' | 'postgres';
+  /** a fresh, empty store; `dispose` afterwards removes what it left behind */
+  open(): Promise<{ store: Store; dispose: () => Promise<void> }>;
+}
+
+const pg_url = process.env.TEST_DATABASE_URL;
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names a server. */
+export const STORE_CASES: StoreCase[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const store = open_sqlite(':memory:');
+      return { store, dispose: () => store.close() };
+    },
+  },
+  ...(pg_url
+    ? [
+        {
+          name: 'postgres' as const,
+          async open() {
+            // A schema per store: test files run in parallel against one server.
+            const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+            const store = await open_postgres({ url: pg_url, schema, max_connections: 4 });
+            return {
+              store,
+              dispose: async () => {
+                await store.close();
+                await drop_schema(pg_url, schema);
+              },
+            };
+          },
+        },
+      ]
+    : []),
+];
+
+/** Under CI a missing PostgreSQL fails the run; locally its half is skipped. */
+export function require_postgres_in_ci(): void {
+  if (!pg_url && process.env.CI === 'true') {
+    test('PostgreSQL is available for the store tests', () => {
+      throw new Error('TEST_DATABASE_URL is not set, so the PostgreSQL half of the store tests cannot run');
+    });
+  }
+}
+
+/** Settings for tests: no rate limit unless asked, a fixed secret. */
+export const TEST_SETTINGS: Partial<ServerSettings> = { rate_per_minute: 0, id_secret: 'test-secret' };
+/** The fixed "now" of tests: 2025-06-01 12:00:00 UTC. */
+export const NOW_MS = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+export function test_app(store: Store, settings: Partial<ServerSettings> = {}) {
+  return build_app({ store, settings: { ...TEST_SETTINGS, ...settings }, now: () => NOW_MS });
+}
+
+/** One submission record, as the game holds it: values as stored, null where unset. */
+export type GameRecord = Record<(typeof COLUMNS)[number], string | number | null>;
+
+/** The game's form encoding: every character but A–Z a–z 0–9 - _ . ! ~ * ' ( ) escaped, spaces as "+", null as "". */
+export function encode_form(records: readonly GameRecord[], user_id: string, max_record: number | string = 50): string {
+  const enc = (s: string): string => encodeURIComponent(s).replace(/%20/g, '+');
+  const fields: string[] = [];
+  records.forEach((r, i) => {
+    for (const c of COLUMNS) fields.push(`${enc(`mydata[myarray][0][${i}][${c}]`)}=${enc(r[c] === null ? '' : String(r[c]))}`);
+  });
+  fields.push(`${enc('user_id')}=${enc(user_id)}`, `${enc('max_record')}=${enc(String(max_record))}`);
+  return fields.join('&');
+}
+
+export function user(n: number): string {
+  return `user${String(1_700_000_000_000 + n)}`;
+}
+
+/** An unfinished game of user(1), attempt 1, plausible as it stands. */
+export function record(over: Partial<GameRecord> = {}): GameRecord {
+  return {
+    user_id: user(1),
+    user_name: 'Ann',
+    attempt: 1,
+    date_started: '2025-05-01 08:00:00',
+    date_finished: null,
+    completed: 10.3, // 31 players collected
+    guess_points: 100,
+    incorrect_guess: 4,
+    perfect_guess: 10,
+    external: 0,
+    ...over,
+  };
+}
+
+/** A finished game: every player collected, `days` days after it started. */
+export function finished(over: Partial<GameRecord> = {}, seconds = 3 * 86400): GameRecord {
+  const start = (over.date_started as string | undefined) ?? '2025-05-01 08:00:00';
+  const end = new Date(Date.parse(start.replace(' ', 'T') + 'Z') + seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
+  return record({ completed: 100, guess_points: 1200, perfect_guess: 150, incorrect_guess: 20, date_finished: end, ...over });
+}
+
+/** The stored form of a record. */
+export function game_of(r: GameRecord): Game {
+  return {
+    user_id: String(r.user_id),
+    user_name: String(r.user_name),
+    attempt: Number(r.attempt),
+    date_started: String(r.date_started),
+    date_finished: r.date_finished === null || r.date_finished === '' ? null : String(r.date_finished),
+    completed_tenths: Math.round(Number(r.completed) * 10),
+    guess_points: Number(r.guess_points),
+    incorrect_guess: Number(r.incorrect_guess),
+    perfect_guess: Number(r.perfect_guess),
+  };
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+export const ENDPOINT = '/ext/leaderboard.php?cache=1717243200000';
