@@ -23,8 +23,7 @@ export interface PhotoSubject {
 
 /** The players of a season file: its records' `Team` and `No`. */
 export function read_subjects(file: string): PhotoSubject[] {
-  const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  const records = Array.isArray(data) ? data : (data as { records?: unknown }).records;
+  const records: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!Array.isArray(records)) throw new Error(`${file}: expected a list of records`);
   return records.map((r: unknown, i) => {
     const { Team, No } = (r ?? {}) as Record<string, unknown>;
