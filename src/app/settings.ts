@@ -49,3 +49,8 @@ export const PRELOAD_IMAGES = [
 
 /** Screens built in advance at window load, in this order. */
 export const PREBUILT_SCREENS = ['one', 'two', 'leaderboard', 'checklist', 'players', 'card', 'more'] as const;
+
+/** The App Store's address as the system opens it; the rate action adds the reviews path. */
+export const IOS_STORE_URL = env.VITE_IOS_STORE_URL ?? 'itms-apps://itunes.apple.com';
+/** Version shown in the maker's block of the Credits screen. */
+export const APP_VERSION = '1.04';

@@ -1,0 +1,207 @@
+// The progress loader: reads the history of games, fills the home history and the score footer,
+// derives what the next Play does, and builds the collection views on the first load of a run
+// and after a reset.
+import { general, errorHandler } from '../app/general.ts';
+import { hooks } from '../app/hooks.ts';
+import { G_history_records } from '../app/settings.ts';
+import { state } from '../app/state.ts';
+import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
+import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
+import { db } from '../store/db.ts';
+
+// Dates and second differences come from the database's own clock (UTC), never the device's.
+const HISTORY_SQL =
+  "SELECT user_id, user_name, attempt, strftime('%Y-%m-%d', date_started) AS start_date, date_finished, completed, " +
+  "strftime('%s', date_finished) - strftime('%s', date_started) AS finish_secs, " +
+  "strftime('%s', 'now') - strftime('%s', date_started) AS current_secs, " +
+  'guess_points, incorrect_guess, perfect_guess, external ' +
+  'FROM guess_user_history ORDER BY attempt DESC';
+
+const COLLECTED_SQL =
+  'SELECT player_id, guess_points FROM guess_user WHERE user_id = ? AND attempt = ? ORDER BY player_id';
+
+/** A game reset by the player: 2 (removal not sent yet) or 3 (removal sent). */
+export function is_reset(external: unknown): boolean {
+  return Number(external) === 2 || Number(external) === 3;
+}
+
+/** A stored progress in its shortest form with "%": 100 → "100%", 33.3 → "33.3%". */
+export function progress_cell(completed: unknown): string {
+  const tenths = Math.round((Number(completed) || 0) * 10);
+  return `${tenths / 10}%`;
+}
+
+/** Players collected for a stored progress, nearest whole number (0.3 % of 300 → 1). */
+export function picked_from_progress(completed: unknown, total: number): number {
+  // In tenths of a percent and whole numbers, so an exact half rounds up and never drifts down.
+  const tenths = Math.round((Number(completed) || 0) * 10);
+  return Math.floor((2 * total * tenths + 1000) / 2000);
+}
+
+export interface HistoryCells {
+  attempt: string;
+  start: string;
+  days: string;
+  progress: string;
+  score: string;
+  perfect: string;
+  misses: string;
+}
+
+/** The seven cells of one shown game; the days of a finished game run to its finish. */
+export function history_cells(row: Row): HistoryCells {
+  const finished = row.date_finished !== null && row.date_finished !== undefined && row.date_finished !== '';
+  return {
+    attempt: String(row.attempt ?? ''),
+    start: general.getShortDate(String(row.start_date ?? '')),
+    days: general.getDaysFromSec(finished ? row.finish_secs : row.current_secs),
+    progress: progress_cell(row.completed),
+    score: String(row.guess_points ?? 0),
+    perfect: String(row.perfect_guess ?? 0),
+    misses: String(row.incorrect_guess ?? 0),
+  };
+}
+
+function history_row(cells: HistoryCells): HTMLElement {
+  const li = document.createElement('li');
+  li.className = 'history-row game-row';
+  for (const text of [cells.attempt, cells.start, cells.days, cells.progress, cells.score, cells.perfect, cells.misses]) {
+    const span = document.createElement('span');
+    span.textContent = text;
+    li.append(span);
+  }
+  return li;
+}
+
+function clear_collected(): void {
+  state.G_players_collected = new Array<number>(state.G_players_total + 1).fill(0);
+}
+
+/** The first load of a run must still hook the native bridge, so the splash hides after a failure. */
+function failed(tx: SqlTransaction, err: SqlError): boolean {
+  errorHandler(tx, err);
+  hooks.onLoad();
+  return true;
+}
+
+export function get_progress(): void {
+  state.G_game_reset = false;
+  state.G_game_updated = false;
+  db.readTransaction((tx) => tx.executeSql(HISTORY_SQL, [], (_tx, rs) => {
+    const rows: Row[] = [];
+    for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+    show_history(rows);
+  }, failed));
+}
+
+function show_history(rows: Row[]): void {
+  const list = document.getElementById('history')!;
+  const label = document.getElementById('history-empty')!;
+  const header = document.getElementById('history-header')!;
+
+  state.G_footer_score = '-';
+  state.G_footer_perfect_guess = '-';
+  state.G_footer_incorrect_guess = '-';
+  state.G_footer_date_started = '-';
+  state.G_footer_days = '0';
+  state.G_first_time = false;
+  list_empty(list);
+
+  const shown: HTMLElement[] = [];
+  if (rows.length === 0) {
+    state.G_first_time = true;
+    state.G_game_state = 'first';
+  } else {
+    rows.forEach((row, i) => {
+      if (shown.length >= G_history_records) return;
+      const newest = i === 0;
+      if (is_reset(row.external)) {
+        if (newest) {
+          take_user(row);
+          state.G_start_new = true;
+          state.G_game_state = 'new';
+          state.G_game_reset = true;
+        }
+        return;
+      }
+      const cells = history_cells(row);
+      shown.push(history_row(cells));
+      if (!newest) return;
+      state.G_game_state = row.date_finished ? 'new' : 'continue';
+      take_user(row);
+      state.G_footer_score = Number(row.guess_points ?? 0);
+      state.G_footer_perfect_guess = Number(row.perfect_guess ?? 0);
+      state.G_footer_incorrect_guess = Number(row.incorrect_guess ?? 0);
+      state.G_footer_date_started = cells.start;
+      state.G_footer_days = cells.days;
+      state.G_user_picked = picked_from_progress(row.completed, state.G_players_total);
+      state.G_start_new = false;
+    });
+  }
+  label.hidden = shown.length > 0;
+  header.hidden = shown.length === 0;
+  if (shown.length > 0) {
+    list_append(list, shown);
+    list_refresh(list);
+  }
+
+  hooks.update_score(state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
+    state.G_user_picked, state.G_footer_date_started, state.G_footer_days);
+
+  if (state.G_loaded) return;
+  build_collection();
+}
+
+function take_user(row: Row): void {
+  state.G_user_id = String(row.user_id ?? '');
+  state.G_user_name = String(row.user_name ?? '');
+  state.G_attempt = Number(row.attempt ?? 0);
+}
+
+function build_views(): void {
+  hooks.get_teams();
+  hooks.get_player_cards();
+  hooks.create_slider();
+}
+
+function show_home(): void {
+  footer_show();
+  change_page('home', 'none');
+  hooks.set_popup();
+}
+
+/** Flags first (the carousel is built from them), then checklist, card shells, carousel. */
+function build_collection(): void {
+  if (state.G_game_state === 'first') {
+    // A first-time player stays on the username screen with the footer hidden.
+    clear_collected();
+    build_views();
+    hooks.onLoad();
+    state.G_loaded = true;
+    return;
+  }
+  if (state.G_game_reset) {
+    clear_collected();
+    hooks.clear_player_cards();
+    state.G_game_current_page = '';
+    build_views();
+    hooks.reset_clue('one');
+    hooks.reset_player('one');
+    show_home();
+    hooks.onLoad();
+    state.G_loaded = true;
+    return;
+  }
+  // Set before the read, so a second load meanwhile refreshes the history but builds nothing twice.
+  state.G_loaded = true;
+  db.readTransaction((tx) => tx.executeSql(COLLECTED_SQL, [state.G_user_id, state.G_attempt], (_tx, rs) => {
+    clear_collected();
+    for (let i = 0; i < rs.rows.length; i++) {
+      const r = rs.rows.item(i);
+      state.G_players_collected[Number(r.player_id)] = Number(r.guess_points) > 0 ? 1 : 0;
+    }
+    build_views();
+    show_home();
+    hooks.onLoad();
+  }, failed));
+}

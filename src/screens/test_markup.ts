@@ -1,0 +1,92 @@
+// Test fixture: the game's own screen markup (index.html) in a happy-dom document, a fresh
+// in-memory database with the game's tables, and the late-bound steps replaced by spies.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import { hooks } from '../app/hooks.ts';
+import { reset_state, state } from '../app/state.ts';
+import { set_bridge, none_bridge } from '../platform/bridge.ts';
+import { init_screens } from '../platform/screens.ts';
+import { open_memory_database, type MemoryEngine } from '../platform/sql/memory_engine.ts';
+import type { Database } from '../platform/sql/queue.ts';
+import type { Row, SqlValue } from '../platform/sql/types.ts';
+import { set_db } from '../store/db.ts';
+import { TABLES, create_sql } from '../store/schema.ts';
+
+const html = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
+
+/** Steps that take a game page: their log names it. */
+const PAGE_HOOKS: string[] = ['reset_clue', 'reset_player', 'open_finish_popup'];
+
+/** The screens of index.html, on `startup`, footer hidden; every hook a spy that logs its call. */
+export function load_markup(): string[] {
+  document.body.innerHTML = body;
+  document.body.className = '';
+  init_screens('startup');
+  reset_state();
+  state.G_players_total = 300;
+  set_bridge(none_bridge);
+  window.alert = vi.fn();
+  window.confirm = vi.fn(() => true);
+  const calls: string[] = [];
+  for (const key of Object.keys(hooks) as (keyof typeof hooks)[]) {
+    (hooks as Record<string, unknown>)[key] = vi.fn((...args: unknown[]) => {
+      calls.push(PAGE_HOOKS.includes(key) ? `${key}(${String(args[0])})` : key);
+    });
+  }
+  return calls;
+}
+
+export async function memory_db(): Promise<{ db: Database; engine: MemoryEngine }> {
+  const mem = await open_memory_database();
+  set_db(mem.db);
+  await run(mem.db, TABLES.map(([t, cols]) => create_sql(t, cols)).join(';\n'));
+  return mem;
+}
+
+/** Runs statements (";\n"-separated, or one with args) in one write transaction; resolves with the last rows. */
+export function run(db: Database, sql: string, args: SqlValue[] = []): Promise<Row[]> {
+  return new Promise((resolve, reject) => {
+    let rows: Row[] = [];
+    db.transaction((tx) => {
+      for (const s of sql.split(';\n')) {
+        tx.executeSql(s, args, (_t, rs) => {
+          rows = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+        });
+      }
+    }, (e) => reject(new Error(e.message)), () => resolve(rows));
+  });
+}
+
+export interface HistoryRow {
+  attempt: number;
+  /** Start, as a modifier of the database clock ("-36 hours"). */
+  started?: string;
+  /** Finish, likewise; none for a running game. */
+  finished?: string;
+  completed?: number;
+  points?: number;
+  misses?: number;
+  perfect?: number;
+  external?: number;
+  name?: string;
+}
+
+export async function add_history(db: Database, rows: HistoryRow[], user = 'user1700000000000'): Promise<void> {
+  for (const r of rows) {
+    await run(db,
+      'INSERT INTO guess_user_history (user_id, user_name, attempt, date_started, date_finished, completed, ' +
+      'guess_points, incorrect_guess, perfect_guess, external) VALUES (?, ?, ?, ' +
+      "strftime('%Y-%m-%d %H:%M:%S', 'now', ?), CASE WHEN ? IS NULL THEN NULL ELSE strftime('%Y-%m-%d %H:%M:%S', 'now', ?) END, ?, ?, ?, ?, ?)",
+      [user, r.name ?? 'ann', r.attempt, r.started ?? '-1 hours', r.finished ?? null, r.finished ?? null,
+        r.completed ?? 0, r.points ?? 0, r.misses ?? 0, r.perfect ?? 0, r.external ?? 0]);
+  }
+}
+
+/** Texts of the shown history rows, cell by cell. */
+export function history_texts(): string[][] {
+  return Array.from(document.querySelectorAll('#history .game-row'), (li) =>
+    Array.from(li.children, (c) => c.textContent ?? ''));
+}
