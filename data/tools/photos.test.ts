@@ -11,7 +11,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PUB = path.join(ROOT, 'public');
 
 describe('shipped photos', () => {
-  const subjects = read_subjects(process.env.SEASON_FILE ?? path.join(ROOT, 'data/season.json'));
+  const subjects = read_subjects(path.join(ROOT, 'data/season.json'));
 
   test('the catalogue names one photo per player', () => {
     expect(subjects).toHaveLength(PLAYERS_TOTAL);

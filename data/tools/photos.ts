@@ -292,5 +292,6 @@ export async function write_photos(subjects: PhotoSubject[], pub: string): Promi
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const file = path.resolve(process.argv[2] ?? path.join(ROOT, 'data/season.json'));
   const { written, removed } = await write_photos(read_subjects(file), path.join(ROOT, 'public'));
-  console.log(`photos: ${written} written${removed.length ? `, ${removed.length} stale removed: ${removed.join(', ')}` : ''}`);
+  const shown = removed.slice(0, 8).join(', ') + (removed.length > 8 ? ', …' : '');
+  console.log(`photos: ${written} written${removed.length ? `, ${removed.length} stale removed (${shown})` : ''}`);
 }
