@@ -1,2 +1,53 @@
 // Binds the screens and navigation: footer bar, home, More menu, username, new game and reset.
-export function wire_screens(): void {}
+import '../styles/screens.css';
+import { hooks } from '../app/hooks.ts';
+import { press } from '../platform/screens.ts';
+import { get_progress } from '../progress/progress.ts';
+import {
+  finish_collection, finish_home, finish_leaderboard, footer_cards, footer_home, footer_more, footer_play,
+  home_play, more_credits, more_help, more_leaderboard, open_update, rate_app,
+} from './navigation.ts';
+import { new_game_ask, reset_game } from './newgame.ts';
+import { build_credits, build_help } from './text_pages.ts';
+import { change_username, username_done, username_focus } from './username.ts';
+
+function on(id: string, handler: () => void): void {
+  const el = document.getElementById(id);
+  if (el) press(el, handler);
+}
+
+export function wire_screens(): void {
+  hooks.get_progress = get_progress;
+
+  build_help(document.getElementById('help')!);
+  build_credits(document.getElementById('credits')!);
+
+  on('footer-home', footer_home);
+  on('footer-play', () => footer_play());
+  on('footer-cards', footer_cards);
+  on('footer-more', footer_more);
+
+  on('home-play', () => home_play(new_game_ask));
+  on('home-update', open_update);
+
+  on('more-leaderboard', more_leaderboard);
+  on('more-help', more_help);
+  on('more-username', change_username);
+  on('more-reset', reset_game);
+  on('more-credits', more_credits);
+  on('more-rate', rate_app);
+
+  const name = document.getElementById('username') as HTMLInputElement;
+  name.addEventListener('focus', username_focus);
+  name.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') username_done();
+  });
+  on('username-done', username_done);
+
+  // The game pages are built from their template before this runs.
+  for (const [cls, handler] of [
+    ['.finish-leaderboard', finish_leaderboard], ['.finish-collection', finish_collection], ['.finish-home', finish_home],
+  ] as const) {
+    for (const button of document.querySelectorAll(cls)) press(button, () => handler(button));
+  }
+}

@@ -1,0 +1,156 @@
+// Moves between screens: the footer bar and its highlight, the home screen's buttons, the More
+// menu, the finish popup's buttons, and the store links (rate action, next season's edition).
+import { hooks } from '../app/hooks.ts';
+import {
+  ANDROID_PACKAGE_ID, ANDROID_STORE_URL, IOS_STORE_ID, IOS_STORE_URL, NEXT_SEASON_PACKAGE_ID,
+} from '../app/settings.ts';
+import { state } from '../app/state.ts';
+import { bridge } from '../platform/bridge.ts';
+import { after } from '../platform/motion.ts';
+import { change_page, popup_close } from '../platform/screens.ts';
+
+export type FooterItem = 'Home' | 'Play' | 'Cards' | 'More';
+
+const FOOTER_IDS: Record<FooterItem, string> = {
+  Home: 'footer-home',
+  Play: 'footer-play',
+  Cards: 'footer-cards',
+  More: 'footer-more',
+};
+
+/** The More menu items whose pressed look "More" clears (the reset item clears its own). */
+export const MORE_ITEMS = ['more-leaderboard', 'more-help', 'more-username', 'more-credits', 'more-rate'] as const;
+
+const FINISH_POPUP_DELAY_MS = 100;
+
+/** Gives a control its normal look back, in case a press left it pressed on the way out. */
+export function normal_look(id: string): void {
+  document.getElementById(id)?.classList.remove('pressed');
+}
+
+/** Moves the footer highlight to `item`; the previous holder gets its normal look back. */
+export function footer_highlight(item: FooterItem): void {
+  const el = document.getElementById(FOOTER_IDS[item]);
+  if (!el) return;
+  state.G_last_button?.classList.remove('highlight');
+  state.G_last_button?.removeAttribute('aria-current');
+  el.classList.add('highlight');
+  el.setAttribute('aria-current', 'page');
+  state.G_last_button = el;
+}
+
+export function footer_home(): void {
+  footer_highlight('Home');
+  normal_look('home-play');
+  if (state.G_game_updated) hooks.get_progress();
+  change_page('home', 'none');
+}
+
+/**
+ * Play: the first start of the run shows page one and lets the attempts decide; later it returns to
+ * the current game page, and after a finished game (no new one asked for) reopens its finish popup.
+ */
+export function footer_play(finish_popup = true): void {
+  footer_highlight('Play');
+  state.G_leader_loaded_points = false;
+  if (state.G_game_current_page === '') {
+    state.G_game_current_page = 'one';
+    change_page('one', 'none');
+    hooks.get_user();
+    return;
+  }
+  const page = state.G_game_current_page;
+  change_page(page, 'none');
+  if (finish_popup && state.G_game_state === 'new' && !state.G_start_new) {
+    after(FINISH_POPUP_DELAY_MS, () => hooks.open_finish_popup(page));
+  }
+}
+
+export function footer_cards(): void {
+  footer_highlight('Cards');
+  change_page('checklist', 'none');
+}
+
+export function footer_more(): void {
+  for (const id of MORE_ITEMS) normal_look(id);
+  footer_highlight('More');
+  change_page('more', 'none');
+}
+
+/** The home PLAY row: after a finished game it asks before a new one; otherwise it plays. */
+export function home_play(ask_new_game: () => void): void {
+  if (state.G_game_state === 'new' && !state.G_game_reset) ask_new_game();
+  else footer_play(false);
+}
+
+export function next_season_url(): string {
+  return `${ANDROID_STORE_URL}/store/apps/details?id=${encodeURIComponent(NEXT_SEASON_PACKAGE_ID)}`;
+}
+
+/** The next season's edition lives on Google Play only, so every platform goes there. */
+export function open_update(): void {
+  bridge().open_external(next_season_url());
+}
+
+/** The store page for rating the app on the reported platform, or none. */
+export function rate_url(platform: string): string | undefined {
+  if (platform === 'iOS') {
+    return `${IOS_STORE_URL}/WebObjects/MZStore.woa/wa/viewContentsUserReviews?id=${encodeURIComponent(IOS_STORE_ID)}` +
+      '&onlyLatestVersion=true&pageNumber=0&sortOrdering=1&type=Purple+Software';
+  }
+  if (platform === 'Android') {
+    return `${ANDROID_STORE_URL}/store/apps/details?id=${encodeURIComponent(ANDROID_PACKAGE_ID)}`;
+  }
+  return undefined;
+}
+
+/** Does nothing until the native bridge has reported iOS or Android. */
+export function rate_app(): void {
+  const url = rate_url(state.G_device_platform);
+  if (url) bridge().open_external(url);
+}
+
+function sync_if_stale(): void {
+  if (state.G_leader_loaded_points) return;
+  state.G_leader_loaded_points = true;
+  hooks.refresh_leaderboard();
+}
+
+export function more_leaderboard(): void {
+  change_page('leaderboard', 'none');
+  sync_if_stale();
+}
+
+export function more_help(): void {
+  change_page('help', 'none');
+}
+
+export function more_credits(): void {
+  change_page('credits', 'none');
+}
+
+/** The finish popup is modal: it is left only through these buttons and closes with the move. */
+function close_finish(button: Element): void {
+  const popup = button.closest<HTMLElement>('.finish');
+  if (popup) popup_close(popup);
+}
+
+export function finish_leaderboard(button: Element): void {
+  footer_highlight('More');
+  sync_if_stale();
+  close_finish(button);
+  change_page('leaderboard', 'none');
+}
+
+export function finish_collection(button: Element): void {
+  footer_highlight('Cards');
+  close_finish(button);
+  change_page('checklist', 'none');
+}
+
+export function finish_home(button: Element): void {
+  footer_highlight('Home');
+  if (state.G_game_updated) hooks.get_progress();
+  close_finish(button);
+  change_page('home', 'none');
+}

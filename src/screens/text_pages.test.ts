@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test } from 'vitest';
+import { CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL } from '../app/settings.ts';
+import { build_credits, build_help } from './text_pages.ts';
+import { load_markup } from './test_markup.ts';
+
+beforeEach(() => {
+  load_markup();
+});
+
+const lines = (id: string) =>
+  Array.from(document.getElementById(id)!.querySelectorAll('h1, h2, p, li, hr'), (e) => (e.tagName === 'HR' ? '---' : e.textContent));
+
+test('Help: title, welcome, the three contact lines, a rule, and seven instructions', () => {
+  build_help(document.getElementById('help')!);
+  const text = lines('help');
+  expect(text.slice(0, 7)).toEqual([
+    'HELP', 'Welcome to Dribblix.', `Site: ${CONTACT_SITE}`, `Twitter: ${CONTACT_SOCIAL}`, `Contact: ${CONTACT_EMAIL}`,
+    '---', 'Instructions',
+  ]);
+  expect(text.slice(7)).toHaveLength(7);
+  expect(text[10]).toMatch(/5 points.*1 point/);
+  expect(text[11]).toMatch(/-5.*-1/);
+});
+
+test('Credits: the fixed lines in order around our sources and the maker block', () => {
+  build_credits(document.getElementById('credits')!);
+  const text = lines('credits');
+  expect(text.slice(0, 2)).toEqual(['CREDITS', 'Thanks to the following:']);
+  expect(text.slice(-2)).toEqual(['Rosters as at 1 March 2013.', 'Stats as at end of 2012/13 regular season.']);
+  const fun = text.indexOf('Fun facts were sourced from interviews, blogs and articles on the web');
+  expect(text[fun + 1]).toBe('Version 1.04');
+  expect(text).toContain(CONTACT_SITE);
+  const sources = text.slice(2, fun).join(' ');
+  for (const source of [/invented season/, /drawings/, /Lucide.*ISC/, /Oswald.*SIL Open Font License/, /Dunk|dunk/]) {
+    expect(sources).toMatch(source);
+  }
+});
