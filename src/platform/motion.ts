@@ -38,6 +38,8 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
     return undefined;
   }
   const anim = el.animate([from, end], { duration: ms, easing: 'linear', fill: 'forwards' });
+  // A cancelled animation rejects its `finished`; cancelling is how a move is taken over.
+  anim.finished.catch(() => undefined);
   anim.onfinish = () => {
     finish();
     anim.cancel();
@@ -47,7 +49,10 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
 }
 
 export function stop_animations(el: HTMLElement): void {
-  for (const a of el.getAnimations?.() ?? []) a.cancel();
+  for (const a of el.getAnimations?.() ?? []) {
+    a.finished.catch(() => undefined);
+    a.cancel();
+  }
 }
 
 export function after(ms: number, fn: () => void): () => void {

@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import season from '../../data/season.json';
+import { hooks } from '../app/hooks.ts';
+import { seeded, set_random_source } from '../app/random.ts';
+import { state } from '../app/state.ts';
+import type { Database } from '../platform/sql/queue.ts';
+import type { Row } from '../platform/sql/types.ts';
+import { tx_guess } from '../store/catalogue.ts';
+import { GUESS_COLUMNS, type SeasonRecord } from '../store/fields.ts';
+import { load_markup, memory_db, run } from '../screens/test_markup.ts';
+import { create_user } from './attempts.ts';
+import { add_clue } from './clues.ts';
+import {
+  bind_next_clues, build_game_pages, candidate_rows, clue_list, create_candidate_rows, finish_popup, open_finish_popup,
+  reset_clue, reset_player, set_next_clue_handler,
+} from './pages.ts';
+import { get_player } from './round.ts';
+import { next_question, user_pick } from './scoring.ts';
+
+const USER = 'user1700000000000';
+let db: Database;
+
+
+async function rows(sql: string, args: (string | number)[] = []): Promise<Row[]> {
+  return run(db, sql, args);
+}
+
+/** A game page set up as the game has it, a catalogue, and attempt 1 with its history row. */
+beforeEach(async () => {
+  load_markup();
+  ({ db } = await memory_db());
+  set_random_source(seeded(42));
+  await new Promise((resolve) => db.transaction((tx) => {
+    for (const r of season as SeasonRecord[]) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
+  }, resolve, () => resolve(0)));
+  build_game_pages();
+  set_next_clue_handler(add_clue);
+  bind_next_clues();
+  create_candidate_rows(user_pick);
+  hooks.get_player = get_player;
+  hooks.open_finish_popup = open_finish_popup;
+  Object.assign(state, { G_user_id: USER, G_attempt: 1, G_game_current_page: 'one', G_first_load: true, G_game_state: 'continue' });
+  await new Promise<void>((resolve) => {
+    hooks.get_teams = () => resolve();
+    create_user();
+  });
+  // create_user_history asks for the first question; let it arrive.
+  await question_ready();
+});
+
+/** Waits until the page's first clue is on screen. */
+async function question_ready(page = state.G_game_current_page): Promise<void> {
+  await vi.waitFor(() => expect(clue_list(page).querySelector('.clue')).not.toBeNull());
+}
+
+/** Prepares the next question on the current page, after setting collected players in the store. */
+async function next_on_page(): Promise<void> {
+  reset_clue(state.G_game_current_page);
+  reset_player(state.G_game_current_page);
+  get_player();
+  await question_ready();
+}
+
+function shown_names(page = 'one'): string[] {
+  return candidate_rows(page).map((r) => r.querySelector('.name')!.textContent ?? '');
+}
+
+async function collect_all_but(keep: number[]): Promise<void> {
+  await rows(`UPDATE guess_user SET guess_points = 3 WHERE player_id NOT IN (${keep.join(',') || 0})`);
+}
+
+describe('round setup', () => {
+  test('five or more uncollected: five distinct uncollected players, each position the target equally often', async () => {
+    const target_positions = [0, 0, 0, 0, 0];
+    for (let q = 0; q < 100; q++) {
+      await next_on_page();
+      const ids = state.G_stored_players.map((p) => Number(p!.id));
+      expect(new Set(ids).size).toBe(5);
+      expect(state.G_stored_players.every((p) => p!.guess_points === 0)).toBe(true);
+      target_positions[state.G_game_current_pick!]! += 1;
+    }
+    for (const n of target_positions) expect(n).toBeGreaterThan(8);
+    expect(shown_names()).toEqual(state.G_stored_players.map((p) => p!.player_name));
+  });
+
+  test.each([
+    ['three uncollected: fillers in rows 0–1, the target in rows 2–4', [7, 150, 299], 2],
+    ['one uncollected: fillers in rows 0–3, he in row 4 and the target', [42], 4],
+  ])('%s', async (_l, left, first_uncollected) => {
+    await collect_all_but(left);
+    for (let q = 0; q < 20; q++) {
+      await next_on_page();
+      const players = state.G_stored_players.map((p) => ({ id: Number(p!.id), flag: p!.guess_points }));
+      expect(players.slice(0, first_uncollected).every((p) => p.flag === 1 && !left.includes(p.id))).toBe(true);
+      expect(players.slice(first_uncollected).map((p) => p.id).sort((a, b) => a - b)).toEqual(left);
+      expect(state.G_game_current_pick).toBeGreaterThanOrEqual(first_uncollected);
+      expect(left).toContain(state.G_game_current_player_id);
+      expect(new Set(players.map((p) => p.id)).size).toBe(5);
+    }
+  });
+
+  test('a missed player comes back as the target', async () => {
+    await collect_all_but([5]);
+    await rows('UPDATE guess_user SET guess_points = -4, missed = 1 WHERE player_id = 5');
+    await next_on_page();
+    expect(state.G_game_current_player_id).toBe(5);
+  });
+
+  test('no uncollected player ends the attempt: history finished, others untouched, popup open, lock held', async () => {
+    await rows(`INSERT INTO guess_user_history (user_id, user_name, attempt, completed) VALUES ('${USER}', 'old', 0, 40)`);
+    await collect_all_but([]);
+    state.G_lock = true;
+    reset_clue('one');
+    get_player();
+    await vi.waitFor(() => expect(state.G_game_complete).toBe(true));
+    expect(finish_popup('one').hidden).toBe(false);
+    await vi.waitFor(async () => expect(await rows('SELECT attempt, completed, date_finished IS NOT NULL AS done FROM guess_user_history ORDER BY attempt'))
+      .toEqual([{ attempt: 0, completed: 40, done: 0 }, { attempt: 1, completed: 100, done: 1 }]));
+    expect(await rows("SELECT date_finished GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]' AS form FROM guess_user_history WHERE attempt = 1")).toEqual([{ form: 1 }]);
+    expect(state.G_lock).toBe(true);
+    expect(state.G_game_updated).toBe(true);
+  });
+});
+
+describe('scoring', () => {
+  /** Reveals clues until `clues` are shown, then picks; waits for the store to have the pick. */
+  async function play(clues: number, right: boolean): Promise<{ target: number; picked: number }> {
+    for (let c = 1; c < clues; c++) add_clue(c, 'one');
+    const target = state.G_game_current_player_id;
+    const pos = right ? state.G_game_current_pick! : (state.G_game_current_pick! + 1) % 5;
+    const picked = Number(state.G_stored_players[pos]!.id);
+    const next = new Promise<void>((resolve) => (hooks.next_question = () => resolve()));
+    candidate_rows('one')[pos]!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
+    await next;
+    return { target, picked };
+  }
+
+  const history = () => rows('SELECT completed, guess_points, incorrect_guess, perfect_guess, external FROM guess_user_history');
+  const player_row = (id: number) => rows('SELECT guess_points, missed FROM guess_user WHERE player_id = ?', [id]);
+
+  test.each([
+    ['a first-clue win: +5, perfect +1, progress 0.3', 1, true, { completed: 0.3, guess_points: 5, incorrect_guess: 0, perfect_guess: 1, external: 0 }, 5, 0],
+    ['a fifth-clue win: +1, no perfect', 5, true, { completed: 0.3, guess_points: 1, incorrect_guess: 0, perfect_guess: 0, external: 0 }, 1, 0],
+    ['a first-clue miss: −5, a miss, progress stays', 1, false, { completed: 0, guess_points: -5, incorrect_guess: 1, perfect_guess: 0, external: 0 }, -5, 1],
+    ['a third-clue miss: −3', 3, false, { completed: 0, guess_points: -3, incorrect_guess: 1, perfect_guess: 0, external: 0 }, -3, 1],
+  ])('%s', async (_l, clues, right, want, target_points, target_missed) => {
+    await rows('UPDATE guess_user_history SET external = 1');
+    const { target, picked } = await play(clues, right);
+    expect(await history()).toEqual([want]);
+    expect(await player_row(target)).toEqual([{ guess_points: target_points, missed: target_missed }]);
+    if (!right) expect(await player_row(picked)).toEqual([{ guess_points: 0, missed: 0 }]); // the picked player's row is untouched
+    expect(state.G_footer_score).toBe(want.guess_points);
+  });
+
+  test('a second miss overwrites the loss and counts two misses; a later win keeps the misses; the score goes below zero', async () => {
+    await collect_all_but([9]);
+    await next_on_page();
+    await play(1, false);
+    reset_clue('one'); reset_player('one');
+    get_player(); await question_ready();
+    await play(2, false);
+    expect(await player_row(9)).toEqual([{ guess_points: -4, missed: 2 }]);
+    expect(state.G_footer_score).toBe(-9);
+    reset_clue('one'); reset_player('one');
+    get_player(); await question_ready();
+    await play(3, true);
+    expect(await player_row(9)).toEqual([{ guess_points: 3, missed: 2 }]);
+    expect(await history()).toEqual([{ completed: 0.3, guess_points: -6, incorrect_guess: 2, perfect_guess: 0, external: 0 }]);
+  });
+
+  test.each([
+    [1, 0.3], [2, 0.7], [150, 50], [299, 99.7],
+  ])('progress with %i collected is %s', async (picked, completed) => {
+    state.G_user_picked = picked - 1;
+    await play(1, true);
+    expect((await history())[0]!.completed).toBe(completed);
+  });
+
+  test('a failed store is reported, frees the lock and moves on; nothing of the pick is kept', async () => {
+    await rows('DROP TABLE guess_user_history');
+    const next = new Promise<void>((resolve) => (hooks.next_question = () => resolve()));
+    const target = state.G_game_current_player_id;
+    candidate_rows('one')[state.G_game_current_pick!]!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
+    await next;
+    expect(window.alert).toHaveBeenCalledWith(expect.stringMatching(/^Database error: Error was: ".*no such table: guess_user_history.*" \(Code 1\)$/));
+    expect(state.G_lock).toBe(false);
+    expect(await player_row(target)).toEqual([{ guess_points: 0, missed: 0 }]);
+  });
+});
+
+describe('input lock and presses', () => {
+  const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { detail: 0 }));
+
+  test('badges read 5, 4, 3, 2, 1; no "Next clue" after the fifth; a revealed clue row ignores presses', async () => {
+    for (let c = 1; c < 5; c++) click(clue_list('one').querySelector('.next-clue')!);
+    const badges = Array.from(clue_list('one').querySelectorAll('.badge'), (b) => b.textContent);
+    expect(badges).toEqual(['5', '4', '3', '2', '1']);
+    expect(clue_list('one').querySelector('.next-clue')).toBeNull();
+    click(clue_list('one').querySelector('.clue')!);
+    expect(clue_list('one').querySelectorAll('.clue')).toHaveLength(5);
+    expect(state.G_game_current_points).toBe(1);
+    expect(state.G_fact).toEqual(Array.from(clue_list('one').querySelectorAll('.clue-text'), (t) => t.textContent));
+  });
+
+  test('while a pick is processed, further picks and "Next clue" do nothing', async () => {
+    hooks.next_question = vi.fn();
+    const rows_ = candidate_rows('one');
+    click(rows_[state.G_game_current_pick!]!);
+    expect(state.G_lock).toBe(true);
+    click(clue_list('one').querySelector('.next-clue')!);
+    click(rows_[(state.G_game_current_pick! + 1) % 5]!);
+    await vi.waitFor(async () => expect((await rows('SELECT guess_points FROM guess_user_history'))[0]!.guess_points).toBe(5));
+    expect(clue_list('one').querySelectorAll('.clue')).toHaveLength(1);
+    expect(state.G_footer_score).toBe(5);
+    expect(rows_.filter((r) => r.classList.contains('incorrect'))).toHaveLength(0);
+  });
+
+  test('a press before the question is on its page scores nothing and changes nothing', async () => {
+    next_question_page_two();
+    click(candidate_rows('two')[0]!);
+    expect(state.G_lock).toBe(false);
+    expect(state.G_footer_score).toBe(0);
+  });
+
+  function next_question_page_two(): void {
+    hooks.get_player = vi.fn(); // the question on page two is never prepared
+    next_question();
+    expect(state.G_game_current_page).toBe('two');
+  }
+});
