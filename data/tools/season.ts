@@ -155,6 +155,9 @@ function stats(row: Row): Stats | { reason: string } {
     if (!WHOLE.test(v)) return { reason: `${k} "${v}" is not a whole number` };
     int[k] = Number(v);
   }
+  for (const [made, att] of [['FG', 'FGA'], ['3P', '3PA'], ['FT', 'FTA']] as const) {
+    if ((int[made] as number) > (int[att] as number)) return { reason: `${made} ${int[made]} is more than the ${int[att]} ${att}` };
+  }
   const avg: Record<string, number> = {};
   for (const k of STATS_PER_GAME) {
     const t = tenths(row[k] ?? '');

@@ -139,25 +139,26 @@ function check_teams(records: readonly SeasonRecord[], note: Note): void {
 }
 
 function check_unique(records: readonly SeasonRecord[], note: Note): void {
-  const first = <K extends string>(key: (r: SeasonRecord) => K, what: string, field: string): void => {
+  const once = (field: string, key: (r: SeasonRecord) => string | null, reason: (r: SeasonRecord, before: string) => string): void => {
     const seen = new Map<string, string>();
     for (const r of records) {
       const k = key(r);
+      if (k === null) continue;
       const before = seen.get(k);
       if (before === undefined) seen.set(k, r.id);
-      else note(Number(r.id), field, `${what} already belongs to record ${before}`);
+      else note(Number(r.id), field, reason(r, before));
     }
   };
-  first((r) => `${r.Team}#${r.No}`, 'number in this team', 'No');
-  first((r) => r.player_name, 'name', 'player_name');
-  first((r) => r.Fact, 'text', 'Fact');
-  first(
+  once('No', (r) => `${r.Team}#${r.No}`, (r, before) => `${r.No} is already worn in ${r.Team} by record ${before}`);
+  once('player_name', (r) => r.player_name, (r, before) => `"${r.player_name}" is already the name of record ${before}`);
+  once('Fact', (r) => r.Fact, (_r, before) => `is the same text as the fact of record ${before}`);
+  once(
+    'Draft',
     (r) => {
       const m = DRAFT_FORM.exec(r.Draft);
-      return m ? `${m[4]} ${m[1]} ${m[2]}` : `none ${r.id}`;
+      return m ? `${m[4]} ${m[1]} ${m[2]}` : null;
     },
-    'draft pick (year, round and pick)',
-    'Draft',
+    (r, before) => `"${r.Draft}": record ${before} was drafted with the same pick`,
   );
 }
 
@@ -217,7 +218,7 @@ function check_record(r: SeasonRecord, note: Note): void {
   form('College', /^(None|\S(.*\S)?)$/, 'a college name or "None"');
   form('Salary', /^(N\/A|[1-9]\d*)$/, 'whole dollars or "N/A"');
   form('Firstname', NAME, 'a family name');
-  if (form('Surname', /^ \S/, 'a given name after one blank')) form('Surname', new RegExp(` ${NAME.source.slice(1)}`, 'u'), 'a given name after one blank');
+  if (!(r.Surname.startsWith(' ') && NAME.test(r.Surname.slice(1)))) bad('Surname', `"${r.Surname}" is not a given name after one blank`);
   const name = `${r.Surname.slice(1)} ${r.Firstname}`;
   if (r.player_name !== name) bad('player_name', `is "${r.player_name}", but given and family name make "${name}"`);
 
