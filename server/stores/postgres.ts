@@ -51,9 +51,10 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     ...(options.schema ? { connection: { search_path: options.schema } } : {}),
   });
   try {
-    if (options.schema) await sql.unsafe(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
     await sql.begin(async (tx) => {
+      // Under the lock, so that processes starting together neither race to create the schema nor migrate twice.
       await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}::bigint)`;
+      if (options.schema) await tx.unsafe(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
       await tx`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
       const done = new Set((await tx`SELECT version FROM schema_migrations`).map((r) => r.version as number));
       for (const m of POSTGRES_MIGRATIONS) {

@@ -68,13 +68,17 @@ export function open_sqlite(file: string): Store {
     ),
   };
   // Games ahead of one game: counters of the smaller keys, then the tie-break within its key.
-  const range_terms = Array.from({ length: TREE_LEVELS }, (_, l) => `(level = ${l} AND node BETWEEN ? AND ?)`).join(' OR ');
+  // One range per level, each a search of the primary key (an OR of them would not be).
+  const range_sums = Array.from(
+    { length: TREE_LEVELS },
+    (_, l) => `(SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND level = ${l} AND node BETWEEN ? AND ?)`,
+  ).join(' + ');
   const ahead = Object.fromEntries(
     BOARDS.map((b) => [
       b,
       db
         .prepare(
-          `SELECT (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND (${range_terms})) AS below,
+          `SELECT ${range_sums} AS below,
                   (SELECT COUNT(*) FROM games WHERE ${KEY_COLUMN[b]} = ? AND (date_started, user_id, attempt) < (?, ?, ?)) AS tied`,
         ),
     ]),
@@ -87,10 +91,10 @@ export function open_sqlite(file: string): Store {
 
   function rank_of(board: Board, g: Game): number {
     const key = board_key(board, g) as number;
-    const bounds: number[] = [];
+    const bounds: Array<string | number> = [];
     const ranges = new Map(tree_ranges_below(key).map(([level, lo, hi]) => [level, [lo, hi]]));
-    for (let l = 0; l < TREE_LEVELS; l++) bounds.push(...(ranges.get(l) ?? [1, 0]));
-    const r = ahead[board].get(board, ...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied: number };
+    for (let l = 0; l < TREE_LEVELS; l++) bounds.push(board, ...(ranges.get(l) ?? [1, 0]));
+    const r = ahead[board].get(...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied: number };
     return rank_from_counts(r.below, r.tied);
   }
 

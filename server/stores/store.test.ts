@@ -1,0 +1,106 @@
+// The store contract, run on SQLite and (given TEST_DATABASE_URL) PostgreSQL.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { compare_days, compare_points, is_finished, type Game } from '../ranking.ts';
+import type { Change } from '../submission.ts';
+import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
+import { drop_schema, open_postgres } from './postgres.ts';
+import { open_sqlite } from './sqlite.ts';
+import type { Store } from './store.ts';
+
+require_postgres_in_ci();
+
+const put = (over: Parameters<typeof record>[0] = {}): Change => ({ kind: 'put', game: game_of(record(over)) });
+
+describe.each(STORE_CASES)('store on $name', (store_case) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  beforeEach(async () => ({ store, dispose } = await store_case.open()));
+  afterEach(async () => dispose());
+
+  test('an empty store has empty rankings', async () => {
+    expect(await store.boards(user(1), 50, 100)).toEqual({ points: { top: [], own: [] }, days: { top: [], own: [] } });
+  });
+
+  test('a change that fails in the database undoes the whole request', async () => {
+    const broken = put({ attempt: 2 });
+    (broken.game as { user_name: unknown }).user_name = null; // refused by NOT NULL
+    await expect(store.apply(user(1), [put({ attempt: 1 }), broken])).rejects.toThrow();
+    expect(await store.all_games()).toEqual([]);
+    // and the counters were rolled back with the rows
+    await store.apply(user(1), [put({ attempt: 3 })]);
+    expect((await store.boards(user(1), 1, 100)).points.own.map((g) => g.rank)).toEqual([1]);
+  });
+
+  test('the first kept setting wins', async () => {
+    const a = await store.setting('id_secret', () => 'first');
+    const b = await store.setting('id_secret', () => 'second');
+    expect([a, b]).toEqual(['first', 'first']);
+  });
+
+  test('own games are capped at the best ones', async () => {
+    await store.apply(user(1), [1, 2, 3, 4].map((a) => put({ attempt: a, guess_points: 60 + a })));
+    const { own } = (await store.boards(user(1), 50, 2)).points;
+    expect(own.map((g) => [g.attempt, g.rank])).toEqual([
+      [4, 1],
+      [3, 2],
+    ]);
+  });
+
+  test('concurrent writers keep the counters exact', async () => {
+    // Many users at once, and several requests of one user racing each other.
+    const requests: Array<[string, Change[]]> = [];
+    for (let u = 0; u < 12; u++) {
+      for (let a = 1; a <= 3; a++) {
+        const over = { user_id: user(u), attempt: a, guess_points: 60 + ((u * 7 + a) % 5) };
+        requests.push([user(u), [{ kind: 'put', game: game_of(a === 3 ? finished({ ...over, guess_points: 1100 + u }, 86400 + u * 60) : record(over)) }]]);
+      }
+    }
+    for (let i = 0; i < 6; i++) requests.push([user(0), [put({ user_id: user(0), attempt: 1, guess_points: 70 + i })]]);
+    requests.push([user(1), [{ kind: 'remove', game: game_of(record({ user_id: user(1), attempt: 2 })) }]]);
+    await Promise.all(requests.map(([uid, changes]) => store.apply(uid, changes)));
+
+    const games = await store.all_games();
+    const by_points = [...games].sort(compare_points);
+    const by_days = games.filter(is_finished).sort(compare_days);
+    const place = (list: Game[], g: Game) => list.findIndex((x) => x.user_id === g.user_id && x.attempt === g.attempt) + 1;
+    for (let u = 0; u < 12; u++) {
+      const b = await store.boards(user(u), 3, 100);
+      expect(b.points.top).toEqual(by_points.slice(0, 3));
+      expect(b.days.top).toEqual(by_days.slice(0, 3));
+      for (const g of b.points.own) expect(g.rank).toBe(place(by_points, g));
+      for (const g of b.days.own) expect(g.rank).toBe(place(by_days, g));
+    }
+  });
+});
+
+describe('migrations', () => {
+  test('a reopened SQLite file keeps its games and is not migrated twice', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'dribblix-store-')), 'nested', 'lb.db');
+    const a = open_sqlite(file);
+    await a.apply(user(1), [put()]);
+    await a.close();
+    const b = open_sqlite(file);
+    expect(await b.all_games()).toHaveLength(1);
+    await b.close();
+  });
+
+  const url = process.env.TEST_DATABASE_URL;
+  test.skipIf(!url)('a reopened PostgreSQL schema keeps its games; two processes may start at once', async () => {
+    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+    try {
+      const [a, b] = await Promise.all([open_postgres({ url: url!, schema }), open_postgres({ url: url!, schema })]);
+      await a.apply(user(1), [put()]);
+      expect(await b.all_games()).toHaveLength(1);
+      await Promise.all([a.close(), b.close()]);
+      const c = await open_postgres({ url: url!, schema });
+      expect(await c.all_games()).toHaveLength(1);
+      await c.close();
+    } finally {
+      await drop_schema(url!, schema);
+    }
+  });
+});
