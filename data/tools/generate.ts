@@ -351,7 +351,7 @@ function box_score(d: Draw, p: Player, g: number, gs: number, mpg: number): { ro
   const m = mpg / 36;
   const usage = clamp(d.normal(p.star ? 1.4 : p.role === 'starter' ? 1.02 : p.role === 'rotation' ? 0.95 : 0.85, 0.16), 0.5, 1.8);
   const play = clamp(d.normal(1, 0.22), 0.4, 1.8);
-  const reb = clamp(d.normal(1, 0.16), 0.55, 1.6);
+  const reb = clamp(d.normal(1, 0.13), 0.6, 1.35);
   const shooter = (p.arch === 'C' && d.chance(0.65)) || (p.arch === 'PF' && d.chance(0.15)) ? 0 : clamp(d.normal(1, 0.35), 0.2, 1.8);
   const noisy = (x: number, sd = 0.06): number => Math.max(0, Math.round(x * clamp(d.normal(1, sd), 0.5, 1.5)));
   const made = (att: number, rate: number): number =>
@@ -360,7 +360,7 @@ function box_score(d: Draw, p: Player, g: number, gs: number, mpg: number): { ro
   const fga = noisy(b.fga * usage * m * g, 0.05);
   const tpa = Math.min(fga, noisy(b.fga * usage * m * g * b.r3 * shooter, 0.1));
   const fta = noisy(b.fta * usage * m * g, 0.25);
-  const p3 = clamp(b.p3 + d.normal(0, 0.04), 0.18, 0.46);
+  const p3 = clamp(b.p3 + d.normal(0, 0.035), 0.24, 0.45);
   const p2 = clamp(b.p2 + d.normal(0, 0.035) - (usage > 1.25 ? 0.01 : 0), 0.36, 0.64);
   const pft = clamp(b.pft + d.normal(0, 0.06), 0.42, 0.93);
   const tp = made(tpa, p3);
