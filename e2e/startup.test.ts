@@ -128,3 +128,19 @@ describe('native hookup', () => {
     await context.close();
   });
 });
+
+describe('offline', () => {
+  test('after the first visit the game starts without the server', async () => {
+    const context = await phone_context(browser);
+    const { page } = await open_game(context, server.url);
+    await wait_started(page);
+    // `ready` resolves once the worker is active, that is after it has cached the whole game.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    await page.reload();
+    await wait_started(page);
+    expect(await page.locator('#startup').isVisible()).toBe(true);
+    expect(await page.evaluate(() => fetch('images/startscreen.png').then((r) => r.ok))).toBe(true);
+    await context.close();
+  });
+});

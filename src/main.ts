@@ -60,4 +60,9 @@ async function main(): Promise<void> {
   if (seam) window.__dribblix = { state, hooks, general, get db() { return db; } };
 }
 
+// The installed game starts and plays offline from the service worker's cache.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
+}
+
 void main();
