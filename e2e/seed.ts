@@ -63,6 +63,8 @@ export async function seed_games(page: Page, games: SeedGame[], user = SEED_USER
 /** Reloads the game and waits for its progress load to have built the views. */
 export async function reload(page: Page): Promise<void> {
   await page.reload();
+  await page.waitForFunction(() => window.__dribblix?.state.G_players_total === 300 || !document.getElementById('db-error')?.hidden, undefined, { timeout: 30000 });
+  if (await page.locator('#db-error').isVisible()) throw new Error(`reload: ${await page.locator('#db-error-text').textContent()}`);
   await wait_started(page);
   await page.waitForFunction(() => window.__dribblix!.state.G_loaded);
 }
