@@ -3,6 +3,7 @@ import { general } from '../app/general.ts';
 import { random } from '../app/random.ts';
 import { G_current_season, G_fact_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
+import { mark } from '../platform/motion.ts';
 import { change_page } from '../platform/screens.ts';
 import type { PlayerRecord } from '../store/fields.ts';
 import { animate_score_clue } from './animations.ts';
@@ -36,4 +37,5 @@ export function data_ready(): void {
     change_page(state.G_game_current_page, 'slide');
   }
   state.G_lock = false;
+  mark('question-ready');
 }

@@ -6,10 +6,12 @@ import { state } from '../app/state.ts';
 import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
+import { mark } from '../platform/motion.ts';
 import { mark_row, reset_clue, reset_player } from './pages.ts';
 import { history_update, progress_percent } from './rules.ts';
 
 export function user_pick(position: number, page: string): void {
+  mark('pick');
   if (position === state.G_game_current_pick) {
     mark_row(page, position, 'correct');
     correct_choice();
@@ -67,7 +69,10 @@ function store_pick(player_sql: string, g: number, animate: () => void): void {
       state.G_lock = false;
       hooks.next_question();
     },
-    animate,
+    () => {
+      mark('pick-stored');
+      animate();
+    },
   );
 }
 
@@ -89,6 +94,7 @@ export function tx_update_progress(
 }
 
 export function next_question(): void {
+  mark('next-question');
   state.G_game_updated = true;
   state.G_game_current_page = state.G_game_current_page === 'one' ? 'two' : 'one';
   reset_player(state.G_game_current_page);

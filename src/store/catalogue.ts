@@ -4,6 +4,7 @@ import { errorHandler } from '../app/general.ts';
 import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import type { SqlTransaction } from '../platform/sql/types.ts';
+import { mark } from '../platform/motion.ts';
 import { db } from './db.ts';
 import { CATALOGUE_MARKER, GUESS_COLUMNS, PLAYERS_TOTAL, type SeasonRecord } from './fields.ts';
 
@@ -21,10 +22,15 @@ export function tx_guess(tx: SqlTransaction, ...values: (string | undefined)[]):
 function install(records: readonly SeasonRecord[], upgrade: boolean): void {
   // No failure report: a failed delete or insert rolls the whole install back silently, and
   // the next start tries again.
-  db.transaction((tx) => {
-    if (upgrade) tx.executeSql('DELETE FROM guess');
-    for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
-  });
+  db.transaction(
+    (tx) => {
+      mark('install-start');
+      if (upgrade) tx.executeSql('DELETE FROM guess');
+      for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
+    },
+    undefined,
+    () => mark('install-done'),
+  );
 }
 
 function done(): void {

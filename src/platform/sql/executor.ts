@@ -6,7 +6,7 @@ import type { BeginMode, Row, SqlError, SqlValue, Statement, StatementResult } f
 interface Stmt {
   pointer: unknown;
   parameterCount: number;
-  bind(index: number, value: SqlValue): unknown;
+  bind(values: SqlValue[]): unknown;
   step(): boolean;
   get(target: object): Row;
   reset(): unknown;
@@ -74,7 +74,8 @@ export class Executor {
       if (args.length > st.parameterCount) {
         return { ok: false, error: { message: `${args.length} values for ${st.parameterCount} parameters`, code: 25 } };
       }
-      args.forEach((v, i) => st!.bind(i + 1, v));
+      // Fewer values than parameters leave the rest NULL (cleared after the previous run).
+      if (args.length) st.bind(args.length === st.parameterCount ? args : [...args, ...Array(st.parameterCount - args.length).fill(null)]);
       const rows: Row[] = [];
       while (st.step()) rows.push(st.get({}));
       if (!writes) return { ok: true, rows, rowsAffected: 0, insertId: undefined };

@@ -2,6 +2,7 @@
 import { Database } from './queue.ts';
 import type { OpenFailure } from './types.ts';
 import { open_worker_engine, type WorkerEngine } from './worker_engine.ts';
+import { mark } from '../motion.ts';
 
 export type { ResultSet, Row, SqlDatabase, SqlError, SqlTransaction, SqlValue, OpenFailure } from './types.ts';
 export { Database } from './queue.ts';
@@ -14,9 +15,11 @@ export function set_open_failure_handler(fn: (f: OpenFailure) => void): void {
 }
 
 export function openDatabase(name: string, _version: string, _displayName: string, _size: number): Database {
+  mark('db-open-start');
   const engine = open_worker_engine(name);
   engine.then(
     (e: WorkerEngine) => {
+      mark('db-open-done');
       // Let a reload or another tab take the files over; a page restored from the
       // back-forward cache has a closed database, so it starts afresh.
       addEventListener('pagehide', () => e.close(), { once: true });
