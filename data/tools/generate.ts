@@ -151,16 +151,23 @@ function people(d: Draw): Player[] {
     p.origin = d.weighted(ORIGINS.map((o) => [o, o.weight] as const));
   }
 
+  // A family name at most twice in the league and once in a team; a given name at most three
+  // times: a league full of namesakes reads as made up.
   const family_uses = new Map<string, number>();
+  const given_uses = new Map<string, number>();
+  const team_families = new Set<string>();
   const names = new Set<string>();
   for (const p of players) {
-    for (;;) {
+    for (let tries = 0; ; tries++) {
       const given = p.origin ? d.pick(p.origin.given) : d.pick(US_GIVEN);
       const family = p.origin ? d.pick(p.origin.family) : d.pick(US_FAMILY);
       const name = `${given} ${family}`;
-      if (names.has(name) || (family_uses.get(family) ?? 0) >= 2) continue;
+      if (names.has(name) || team_families.has(`${p.team}/${family}`)) continue;
+      if (tries < 200 && ((family_uses.get(family) ?? 0) >= 2 || (given_uses.get(given) ?? 0) >= 3)) continue;
       names.add(name);
+      team_families.add(`${p.team}/${family}`);
       family_uses.set(family, (family_uses.get(family) ?? 0) + 1);
+      given_uses.set(given, (given_uses.get(given) ?? 0) + 1);
       Object.assign(p, { given, family });
       break;
     }
@@ -219,12 +226,15 @@ function careers(d: Draw, players: Player[]): void {
     let year = p.rookie ? SEASON_YEAR : SEASON_YEAR - p.yrs;
     // Clubs often leave a drafted international abroad for a season or more.
     if (p.origin && d.chance(0.3)) year -= d.int(1, 3);
-    const first = p.star || d.chance(p.role === 'starter' ? 0.85 : p.role === 'rotation' ? 0.6 : 0.45);
-    let pick = 0;
-    for (let tries = 0; ; tries++) {
-      pick = p.star ? d.int(1, 10) : p.role === 'starter' ? 1 + Math.floor(30 * Math.pow(d.rnd(), 1.6)) : d.int(1, 30);
-      if (tries > 40) pick = d.int(1, 30);
-      if (!slots.has(`${year}/${first}/${pick}`)) break;
+    let first = p.star || d.chance(p.role === 'starter' ? 0.85 : p.role === 'rotation' ? 0.6 : 0.45);
+    const draw_pick = (): number =>
+      p.star ? d.int(1, 10) : p.role === 'starter' ? 1 + Math.floor(30 * Math.pow(d.rnd(), 1.6)) : d.int(1, 30);
+    let pick = draw_pick();
+    // A full round sends him to the other round, two full rounds to the draft before.
+    for (let tries = 1; slots.has(`${year}/${first}/${pick}`); tries++) {
+      if (tries % 90 === 0) year -= 1;
+      else if (tries % 90 === 60) first = !first;
+      pick = tries % 90 < 20 ? draw_pick() : d.int(1, 30);
     }
     slots.add(`${year}/${first}/${pick}`);
     let team: string | null = null;

@@ -33,7 +33,7 @@ export const US_FAMILY = [
   'Lockhart', 'Mabry', 'Merriweather', 'Mosby', 'Nettles', 'Pettaway', 'Prescott', 'Ransom',
   'Redmond', 'Rutledge', 'Satterfield', 'Shelby', 'Spurlock', 'Stallworth', 'Tillman', 'Truitt',
   'Underwood', 'Whitlock', 'Winfield', 'Woodard', 'Yancey', 'Beckwith', 'Easley', 'Fulton',
-  'Gadsden', 'Hargrove', 'Jernigan', 'Kimbrough', 'Lassiter', 'McCray', 'Northcutt', 'Overstreet',
+  'Gadsden', 'Hargrove', 'Jernigan', 'Kimbrough', 'Lassiter', 'McCrory', 'Northcutt', 'Overstreet',
   'Pendleton', 'Quarles', 'Rountree', 'Talbert', 'Upshaw', 'Waddell', 'Whitfield', 'Ambrose',
   'Boykin', 'Fontaine', 'Hensley', 'Kinsey', 'Moseley', 'Norwood', 'Pruitt', 'Whitaker',
   'Atwater', 'Braddock', 'Cheatham', 'Delancey', 'Eubanks', 'Fitzhugh', 'Hatcher', 'Jeffers',
@@ -44,6 +44,13 @@ export const US_FAMILY = [
   'Pickett', 'Sprague', 'Thigpen', 'Whitmore', 'Breland', 'Cobbs', 'Denson', 'Eppinger',
   "O'Dell", 'Villanueva-Reyes', 'Castellano', 'Delgadillo', 'Sandoval', 'Okwuosa', 'Abernathy', 'Bostwick',
   'Calloway', 'Dowdell', 'Emory', 'Fairweather', 'Garrity', 'Harkness', 'Ingersoll', 'Jolliff',
+  'Achterberg', 'Barksdale', 'Blanchard', 'Bousquet', 'Cardenas', 'Claiborne', 'Coggins', 'Dabney',
+  'Dorsett', 'Espinoza', 'Faircloth', 'Gaskins', 'Goforth', 'Hairfield', 'Huckaby', 'Isbell',
+  'Kilgore', 'Lattimore', 'Lomax', 'Mayfield', 'Medlock', 'Nakamura', 'Nunley', 'Ochoa',
+  'Pemberton', 'Quintero', 'Revels', 'Rudolph', 'Sewell', 'Shackleford', 'Stubblefield', 'Tarver',
+  'Toliver', 'Varnado', 'Wagstaff', 'Wimbush', 'Worrell', 'Yarbrough', 'Zamora', 'Bynum-Hale',
+  'Cofield', 'Dukes', 'Fenwick', 'Gholston', 'Hairston-Lee', 'Kendrick', 'Larkins', 'McCants',
+  'Oduya', 'Pinkett', 'Ravenel', 'Seabrook', 'Toomer', 'Vanterpool', 'Whitsett', 'Bagley-Moore',
 ];
 
 export const US_CITIES = [
