@@ -28,6 +28,7 @@ describe('the generator', () => {
   });
 
   // Other seeds must give valid seasons too, or a reseed would ship a broken catalogue.
+  // Seed 1 fills a whole draft round: it once left the pick search spinning for ever.
   test.each([1, 2, 99, 4242])('seed %i gives a valid season', (seed) => {
     expect(validate_season(generate_season(seed))).toEqual([]);
   });
