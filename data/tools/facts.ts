@@ -151,7 +151,7 @@ export const FACT_MAX_LENGTH = 221;
  * One fact per player: templates in a seeded random order, each used a few times at most, so the
  * facts read as 300 different stories and not as one form filled in 300 times.
  */
-export function make_facts(players: readonly FactPlayer[], rnd: Uniform, per_template = 6): string[] {
+export function make_facts(players: readonly FactPlayer[], rnd: Uniform, per_template = 5): string[] {
   const pick: Pick = (list) => list[Math.floor(rnd() * list.length)] as (typeof list)[number];
   const int = (lo: number, hi: number): number => lo + Math.floor(rnd() * (hi - lo + 1));
   const used = new Map<number, number>();

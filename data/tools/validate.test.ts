@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { CATALOGUE_MARKER, type SeasonRecord } from '../../src/store/fields.ts';
 import { validate_season } from './validate.ts';
@@ -96,5 +99,31 @@ describe('a broken season', () => {
     mutate(s);
     const problems = validate_season(s);
     expect(problems.some((p) => p.startsWith(message)), `${message}\nnot among:\n${problems.join('\n')}`).toBe(true);
+  });
+});
+
+describe('the command', () => {
+  const cli = (...args: string[]): { code: number; out: string } => {
+    try {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', 'data/tools/validate.ts', ...args], { stdio: 'pipe' });
+      return { code: 0, out: out.toString() };
+    } catch (e) {
+      const err = e as { status: number; stderr: Buffer };
+      return { code: err.status, out: err.stderr.toString() };
+    }
+  };
+
+  test('passes the shipped file', () => {
+    expect(cli().code).toBe(0);
+  });
+
+  test('fails a broken file with exit 1 and its messages', () => {
+    const s = copy();
+    rec(s, 5).Draft = '1st Rd-Pick 12 Boston, 2009';
+    const file = join(mkdtempSync(join(tmpdir(), 'validate-')), 'season.json');
+    writeFileSync(file, JSON.stringify(s));
+    const { code, out } = cli(file);
+    expect(code).toBe(1);
+    expect(out).toContain('record 5: Draft "1st Rd-Pick 12 Boston, 2009" is neither');
   });
 });
