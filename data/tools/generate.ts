@@ -224,8 +224,9 @@ function careers(d: Draw, players: Player[]): void {
   for (const p of players) {
     if (!p.drafted) continue;
     let year = p.rookie ? SEASON_YEAR : SEASON_YEAR - p.yrs;
-    // Clubs often leave a drafted international abroad for a season or more.
-    if (p.origin && d.chance(0.3)) year -= d.int(1, 3);
+    // Clubs often leave a drafted international abroad for a season or more (not one who
+    // played college ball here, nor a team's leading man).
+    if (p.origin && !p.college && !p.star && d.chance(0.3)) year -= d.int(1, 3);
     let first = p.star || d.chance(p.role === 'starter' ? 0.85 : p.role === 'rotation' ? 0.6 : 0.45);
     const draw_pick = (): number =>
       p.star ? d.int(1, 10) : p.role === 'starter' ? 1 + Math.floor(30 * Math.pow(d.rnd(), 1.6)) : d.int(1, 30);

@@ -88,7 +88,7 @@ const broken: [string, (s: Mutable) => unknown, string][] = [
   // A player who played no game, a rookie, undrafted, without college and number 0 leaves only
   // team, birth date, height, weight and position to clue him: too few for a question.
   ['fewer than 8 clue categories', (s) => Object.assign(rec(s, Number(idle.id)), { Yrs: 'R', Draft: 'None', College: 'None', No: '0' }),
-    `record ${idle.id}: Team and the other fields give 5 clue categories, needs 8`],
+    `record ${idle.id}: has 5 valid clue categories, needs 8`],
   ['a source rank that is no ranking', (s) => (rec(s, Number(orb_leader.id)).Rank_ORB = '2'),
     'catalogue: Rank_ORB is no league-wide ranking (ranks must run 1, 2, … with ties sharing the rank of the first)'],
 ];

@@ -230,7 +230,7 @@ function check_record(r: SeasonRecord, note: Note): void {
   check_figures(r, bad);
 
   const clues = category.filter((key) => is_valid_category(key, r)).length;
-  if (clues < MIN_CLUE_CATEGORIES) bad('Team', `and the other fields give ${clues} clue categories, needs ${MIN_CLUE_CATEGORIES}`);
+  if (clues < MIN_CLUE_CATEGORIES) note(id, null, `has ${clues} valid clue categories, needs ${MIN_CLUE_CATEGORIES}`);
 }
 
 function check_figures(r: SeasonRecord, bad: (field: string, reason: string) => void): void {
