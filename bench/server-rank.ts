@@ -5,17 +5,16 @@
 //
 // Store files are generated once into var/bench/ (a few minutes for 10M) and reused.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { points_key, type Game } from '../server/ranking.ts';
 import { open_sqlite, sqlite_bulk_load } from '../server/stores/sqlite.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = path.join(root, 'var', 'bench');
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
-if (sizes.length === 0) sizes.push(1_000_000, 10_000_000);
 const LOOKUPS = 2000;
+const COUNT_LOOKUPS = 100;
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -63,7 +62,11 @@ function store_file(n: number): string {
   const file = path.join(dir, `rank-${n}.db`);
   if (!existsSync(file)) {
     const t = performance.now();
-    sqlite_bulk_load(file, random_games(n));
+    // Under another name until complete, so an interrupted run is not reused.
+    const partial = `${file}.partial`;
+    for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) rmSync(f, { force: true });
+    sqlite_bulk_load(partial, random_games(n));
+    renameSync(partial, file);
     console.log(`generated ${n.toLocaleString('en')} games in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   }
   return file;
@@ -93,22 +96,23 @@ async function measure(n: number): Promise<Figures> {
     .pluck();
   const time_tree: number[] = [];
   const time_count: number[] = [];
+  const ranks = new Map<string, number>();
   for (let pass = 0; pass < 2; pass++) {
     // The first pass warms the page cache; the second is measured.
     for (const id of picks) {
-      let t = performance.now();
+      const t = performance.now();
       const b = await store.boards(id, 1, 100);
-      const tree_ms = performance.now() - t;
-      const g = by_id.get(id) as Game & { points_key: number };
-      t = performance.now();
-      const ahead = counted.get(points_key(g), g.date_started, g.user_id, g.attempt) as number;
-      const count_ms = performance.now() - t;
-      if (b.points.own[0]!.rank !== ahead + 1) throw new Error(`rank of ${id}: tree ${b.points.own[0]!.rank}, count ${ahead + 1}`);
-      if (pass === 1) {
-        time_tree.push(tree_ms);
-        time_count.push(count_ms);
-      }
+      if (pass === 1) time_tree.push(performance.now() - t);
+      ranks.set(id, b.points.own[0]!.rank);
     }
+  }
+  // COUNT(*) costs in proportion to the rank: fewer lookups, or 10M would take an hour.
+  for (const id of picks.slice(0, COUNT_LOOKUPS)) {
+    const g = by_id.get(id) as Game;
+    const t = performance.now();
+    const ahead = counted.get(points_key(g), g.date_started, g.user_id, g.attempt) as number;
+    time_count.push(performance.now() - t);
+    if (ranks.get(id) !== ahead + 1) throw new Error(`rank of ${id}: tree ${ranks.get(id)}, count ${ahead + 1}`);
   }
   await store.close();
   raw.close();
@@ -120,19 +124,26 @@ async function measure(n: number): Promise<Figures> {
   };
 }
 
-const results = new Map<number, Figures>();
-for (const n of sizes) {
-  const f = await measure(n);
-  results.set(n, f);
-  console.log(
-    `${n.toLocaleString('en')} games: both rankings with own ranks p50 ${f.tree_p50.toFixed(3)} ms, p99 ${f.tree_p99.toFixed(3)} ms;` +
-      ` COUNT(*) for the score rank alone p50 ${f.count_p50.toFixed(3)} ms, p99 ${f.count_p99.toFixed(3)} ms`,
-  );
+async function main(): Promise<void> {
+  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  if (sizes.length === 0) sizes.push(1_000_000, 10_000_000);
+  const results = new Map<number, Figures>();
+  for (const n of sizes) {
+    const f = await measure(n);
+    results.set(n, f);
+    console.log(
+      `${n.toLocaleString('en')} games: both rankings with own ranks p50 ${f.tree_p50.toFixed(3)} ms, p99 ${f.tree_p99.toFixed(3)} ms;` +
+        ` COUNT(*) for the score rank alone p50 ${f.count_p50.toFixed(3)} ms, p99 ${f.count_p99.toFixed(3)} ms`,
+    );
+  }
+  if (sizes.length >= 2) {
+    const a = results.get(sizes[0]!)!;
+    const b = results.get(sizes[sizes.length - 1]!)!;
+    const label = `${sizes[sizes.length - 1]!.toLocaleString('en')} ÷ ${sizes[0]!.toLocaleString('en')}`;
+    console.log(`ratio ${label}: count trees p50 ${(b.tree_p50 / a.tree_p50).toFixed(2)}, p99 ${(b.tree_p99 / a.tree_p99).toFixed(2)}`);
+    console.log(`ratio ${label}: COUNT(*)    p50 ${(b.count_p50 / a.count_p50).toFixed(2)}, p99 ${(b.count_p99 / a.count_p99).toFixed(2)}`);
+  }
 }
-if (sizes.length >= 2) {
-  const a = results.get(sizes[0]!)!;
-  const b = results.get(sizes[sizes.length - 1]!)!;
-  const label = `${sizes[sizes.length - 1]!.toLocaleString('en')} ÷ ${sizes[0]!.toLocaleString('en')}`;
-  console.log(`ratio ${label}: count trees p50 ${(b.tree_p50 / a.tree_p50).toFixed(2)}, p99 ${(b.tree_p99 / a.tree_p99).toFixed(2)}`);
-  console.log(`ratio ${label}: COUNT(*)    p50 ${(b.count_p50 / a.count_p50).toFixed(2)}, p99 ${(b.count_p99 / a.count_p99).toFixed(2)}`);
-}
+
+// server-post.ts borrows the game generator; only a direct run measures.
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) await main();

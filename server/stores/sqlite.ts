@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
+  TREE_BITS,
   TREE_LEVELS,
   board_key,
   days_key,
@@ -32,6 +33,45 @@ function migrate(db: Database.Database): void {
       db.prepare("INSERT INTO schema_migrations VALUES (?, ?, datetime('now'))").run(m.version, m.name);
     }).immediate();
   }
+}
+
+/** Recomputes the count trees from the games, inside the caller's transaction. */
+function rebuild_rank_counts(db: Database.Database): void {
+  db.exec('DELETE FROM rank_counts');
+  const level_insert = (board: Board, level: number) =>
+    `INSERT INTO rank_counts (board, level, node, n)
+       SELECT '${board}', ${level}, ${KEY_COLUMN[board]} >> ${TREE_BITS * level} AS node, COUNT(*)
+         FROM games WHERE ${KEY_COLUMN[board]} IS NOT NULL GROUP BY node`;
+  for (const b of BOARDS) for (let l = 0; l < TREE_LEVELS; l++) db.exec(level_insert(b, l));
+}
+
+/**
+ * Loads many games at once into a store file (benchmarks, imports): rows
+ * without per-row index upkeep, then the indexes and the count trees in bulk.
+ * Games already in the file stay; a game with the same (user_id, attempt) fails the load.
+ */
+export function sqlite_bulk_load(file: string, games: Iterable<Game>): number {
+  open_sqlite(file).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('cache_size = -1000000');
+  let n = 0;
+  db.transaction(() => {
+    const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'games' AND sql IS NOT NULL").all() as Array<{ name: string; sql: string }>;
+    for (const ix of indexes) db.exec(`DROP INDEX ${ix.name}`);
+    const put = db.prepare(`INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    for (const g of games) {
+      put.run(
+        g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
+        g.guess_points, g.incorrect_guess, g.perfect_guess, points_key(g), days_key(g),
+      );
+      n++;
+    }
+    for (const ix of indexes) db.exec(ix.sql);
+    rebuild_rank_counts(db);
+  }).immediate();
+  db.close();
+  return n;
 }
 
 interface Row extends Omit<Game, 'date_finished'> {

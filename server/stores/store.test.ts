@@ -8,7 +8,7 @@ import { compare_days, compare_points, is_finished, type Game } from '../ranking
 import type { Change } from '../submission.ts';
 import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
 import { drop_schema, open_postgres } from './postgres.ts';
-import { open_sqlite } from './sqlite.ts';
+import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
 require_postgres_in_ci();
@@ -75,6 +75,19 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       for (const g of b.days.own) expect(g.rank).toBe(place(by_days, g));
     }
   });
+});
+
+test('a bulk-loaded SQLite file ranks as one filled game by game', async () => {
+  const games = Array.from({ length: 300 }, (_, i) =>
+    game_of(i % 3 ? record({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 40 + (i % 17) }) : finished({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 1000 + (i % 13) }, 3600 * (i % 7) + 200)),
+  );
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'dribblix-bulk-')), 'lb.db');
+  expect(sqlite_bulk_load(file, games)).toBe(300);
+  const bulk = open_sqlite(file);
+  const one_by_one = open_sqlite(':memory:');
+  for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
+  for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
+  await Promise.all([bulk.close(), one_by_one.close()]);
 });
 
 describe('migrations', () => {

@@ -1,0 +1,128 @@
+// Crash safety: the real server process (server/main.ts) under load is killed
+// with SIGKILL, again and again; every game it acknowledged must be in the
+// store afterwards. A last round stops it with SIGTERM, which must finish the
+// requests in flight and exit cleanly.
+//
+//   node --import tsx bench/server-kill.ts [rounds]      default: 5
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { open_sqlite } from '../server/stores/sqlite.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const rounds = Number(process.argv[2] ?? 5);
+const WRITERS = 16;
+
+async function free_port(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function start(file: string, port: number): Promise<ChildProcess> {
+  // node itself, not npx or tsx's wrapper, so the signal reaches the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    env: { ...process.env, PORT: String(port), SQLITE_FILE: file, DATABASE_URL: '', RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/ext/leaderboard.php`, { method: 'POST' });
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const now_text = () => {
+  const d = new Date(Date.now() - 3600_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+};
+
+/** Two new games per request: user `w` of this round, next attempts. */
+function request_body(user_id: string, attempt: number): string {
+  const fields: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const r = {
+      user_id, user_name: 'Crash', attempt: attempt + i, date_started: now_text(), date_finished: '',
+      completed: 10, guess_points: 50 + ((attempt + i) % 40), incorrect_guess: 5, perfect_guess: 3, external: 0,
+    };
+    for (const [k, v] of Object.entries(r)) fields.push(`${encodeURIComponent(`mydata[myarray][0][${i}][${k}]`)}=${encodeURIComponent(String(v))}`);
+  }
+  fields.push(`user_id=${user_id}`, 'max_record=50');
+  return fields.join('&');
+}
+
+interface Acked {
+  user_id: string;
+  attempt: number;
+  guess_points: number;
+}
+
+async function round(n: number, file: string, signal: 'SIGKILL' | 'SIGTERM'): Promise<{ acked: Acked[]; sent: number; code: number | null }> {
+  const port = await free_port();
+  const child = await start(file, port);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const acked: Acked[] = [];
+  let sent = 0;
+  let running = true;
+  const writer = async (w: number) => {
+    const user_id = `user${1_900_000_000_000 + n * 1000 + w}`;
+    for (let attempt = 1; running && attempt < 9990; attempt += 2) {
+      sent++;
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/ext/leaderboard.php?cache=${Date.now()}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: request_body(user_id, attempt),
+        });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`status ${res.status}`);
+        for (let i = 0; i < 2; i++) acked.push({ user_id, attempt: attempt + i, guess_points: 50 + ((attempt + i) % 40) });
+      } catch {
+        return; // the server is gone (or going): this writer stops
+      }
+    }
+  };
+  const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
+  await new Promise((r) => setTimeout(r, 500 + Math.random() * 1000));
+  child.kill(signal);
+  const code = await exited;
+  running = false;
+  await Promise.all(writers);
+  return { acked, sent, code };
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-kill-'));
+const file = path.join(dir, 'lb.db');
+const all: Acked[] = [];
+let missing_total = 0;
+let stored_before = 0;
+for (let n = 0; n <= rounds; n++) {
+  const signal = n < rounds ? 'SIGKILL' : 'SIGTERM';
+  const { acked, sent, code } = await round(n, file, signal);
+  all.push(...acked);
+  const store = open_sqlite(file);
+  const stored = new Map((await store.all_games()).map((g) => [`${g.user_id}/${g.attempt}`, g.guess_points]));
+  await store.close();
+  const beyond = stored.size - stored_before - acked.length;
+  stored_before = stored.size;
+  const missing = all.filter((a) => stored.get(`${a.user_id}/${a.attempt}`) !== a.guess_points).length;
+  missing_total += missing;
+  console.log(
+    `round ${n + 1} ${signal}: ${sent} requests sent, ${acked.length} games acknowledged, ${beyond} more stored (in flight at the stop, never answered), ` +
+      `${missing} acknowledged games missing; exit ${code ?? 'by signal'}`,
+  );
+}
+console.log(`all rounds: ${all.length} acknowledged games, ${missing_total} missing (ratio missing ÷ acknowledged ${(missing_total / Math.max(1, all.length)).toFixed(3)})`);
+rmSync(dir, { recursive: true, force: true });
+if (missing_total > 0) process.exitCode = 1;
