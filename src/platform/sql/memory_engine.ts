@@ -35,6 +35,8 @@ export async function open_memory_engine(): Promise<MemoryEngine> {
   // Quiet: failing statements are expected in tests and reported through callbacks.
   module_ ??= (sqlite3InitModule as unknown as (o: object) => Promise<Sqlite3>)({ print: () => {}, printErr: () => {} });
   const sqlite3 = await module_;
+  // Failing statements are reported through their callbacks; the library's own warning is noise.
+  (sqlite3 as unknown as { config: { warn: () => void } }).config.warn = () => {};
   const db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
   return new MemoryEngine(new Executor(db, sqlite3.capi as unknown as Capi));
 }

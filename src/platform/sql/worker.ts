@@ -43,6 +43,8 @@ async function open(name: string): Promise<void> {
   }
   await take_lock();
   const sqlite3 = await sqlite3InitModule();
+  // Failing statements are reported through their callbacks; the library's own warning is noise.
+  (sqlite3 as unknown as { config: { warn: () => void } }).config.warn = () => {};
   let last: unknown;
   for (let attempt = 0; attempt < POOL_TRIES && !pool; attempt++) {
     try {
