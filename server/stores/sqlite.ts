@@ -53,8 +53,11 @@ function rebuild_rank_counts(db: Database.Database): void {
 export function sqlite_bulk_load(file: string, games: Iterable<Game>): number {
   open_sqlite(file).close();
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('cache_size = -1000000');
+  // A rollback journal without syncs: one huge transaction would otherwise grow the WAL to the size of the data.
+  // Safe against a crash of this process, not of the machine; the store reopens in WAL mode.
+  db.pragma('journal_mode = DELETE');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -2000000');
   let n = 0;
   db.transaction(() => {
     const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'games' AND sql IS NOT NULL").all() as Array<{ name: string; sql: string }>;
@@ -163,6 +166,39 @@ export function open_sqlite(file: string): Store {
     }
   });
 
+  // Group commit: the requests that arrive in one turn of the event loop share
+  // one transaction and one sync to disk. Each keeps its own savepoint (a
+  // nested better-sqlite3 transaction), so one failing request undoes only
+  // itself; each is answered only after the shared commit.
+  interface Pending {
+    changes: readonly Change[];
+    resolve: () => void;
+    reject: (e: unknown) => void;
+  }
+  let queue: Pending[] = [];
+  const batch_tx = db.transaction((batch: Pending[]) =>
+    batch.map((p) => {
+      try {
+        apply_tx(p.changes);
+        return null;
+      } catch (e) {
+        return { e };
+      }
+    }),
+  );
+  function flush(): void {
+    const batch = queue;
+    queue = [];
+    let failures: Array<{ e: unknown } | null>;
+    try {
+      failures = batch_tx.immediate(batch);
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    batch.forEach((p, i) => (failures[i] ? p.reject(failures[i].e) : p.resolve()));
+  }
+
   const read_tx = db.transaction((user_id: string, n: number, own_limit: number) => {
     const out = {} as Record<Board, BoardRows>;
     for (const b of BOARDS) {
@@ -177,9 +213,13 @@ export function open_sqlite(file: string): Store {
 
   return {
     kind: 'sqlite',
-    async apply(_user_id, changes) {
+    apply(_user_id, changes) {
       // One connection runs one call at a time, so no lock per user is needed here.
-      apply_tx.immediate(changes);
+      if (changes.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush);
+        queue.push({ changes, resolve, reject });
+      });
     },
     async boards(user_id, n, own_limit) {
       return read_tx(user_id, n, own_limit);
@@ -194,6 +234,7 @@ export function open_sqlite(file: string): Store {
       return (everything.all() as Row[]).map(to_game);
     },
     async close() {
+      if (queue.length > 0) flush();
       if (db.open) db.close();
     },
   };

@@ -35,6 +35,19 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     expect((await store.boards(user(1), 1, 100)).points.own.map((g) => g.rank)).toEqual([1]);
   });
 
+  test('a failing request next to good ones undoes only itself', async () => {
+    // On SQLite these share one commit; a fault must not spread to the neighbours.
+    const broken = put({ user_id: user(2), attempt: 1 });
+    (broken.game as { user_name: unknown }).user_name = null;
+    const outcomes = await Promise.allSettled([
+      store.apply(user(1), [put({ attempt: 1 })]),
+      store.apply(user(2), [broken]),
+      store.apply(user(3), [put({ user_id: user(3), attempt: 1 })]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.all_games()).map((g) => g.user_id)).toEqual([user(1), user(3)]);
+  });
+
   test('the first kept setting wins', async () => {
     const a = await store.setting('id_secret', () => 'first');
     const b = await store.setting('id_secret', () => 'second');
