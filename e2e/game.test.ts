@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_game, phone_context, serve_game, sql, wait_started, type Served } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browser_and_game, open_game, phone_context, sql, wait_started } from './harness.ts';
 
-let browser: Browser;
-let server: Served;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), serve_game()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browser_and_game();
 
 const G = <T>(page: Page, key: string) => page.evaluate((k) => (window.__dribblix!.state as never as Record<string, T>)[k], key);
 
 /** A fresh player: enters a name and presses Play; resolves when the first clue is on page one. */
 async function first_question(): Promise<Page> {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url, { seed: 7 });
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url, { seed: 7 });
   await wait_started(page);
   await page.fill('#username', 'ann');
   await page.tap('#username-done');
@@ -107,8 +99,7 @@ describe('a question', () => {
     await page.waitForFunction(() => document.querySelector('#two.active .clue') !== null);
     expect(await page.locator('#footer-score-value').getAttribute('class')).not.toContain('loss');
     const m = await marks(page);
-    const names = m.map(([n]) => n);
-    expect(names.slice(names.indexOf('loss-start'))).toEqual(['loss-start', 'loss-risen', 'loss-end']);
+    expect(m.map(([n]) => n).filter((n) => n.startsWith('loss-'))).toEqual(['loss-start', 'loss-risen', 'loss-end']);
     const t = Object.fromEntries(m);
     expect(t['loss-risen']! - t['loss-start']!).toBeGreaterThan(350); // clue 1 rises in 400 ms
     expect(t['loss-end']! - t['loss-risen']!).toBeGreaterThan(750); // then an 800 ms pause

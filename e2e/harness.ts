@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { build_app } from '../server/app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,6 +66,19 @@ export function install_fake_bridge(platform = 'Android'): string {
       open_external(url) { f.log.push(['open', url]); },
     } });
   })();`;
+}
+
+/** One browser and one served game for a test file, started before its tests and closed after. */
+export function browser_and_game(): { readonly browser: Browser; readonly server: Served } {
+  const env = {} as { browser: Browser; server: Served };
+  beforeAll(async () => {
+    [env.browser, env.server] = await Promise.all([launch(), serve_game()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }
 
 export interface GamePage {

@@ -1,18 +1,10 @@
 // Home history and the progress load, from first launch through play, reloads and seeded histories.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_game, phone_context, serve_game, sql, wait_started, type Served } from './harness.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browser_and_game, open_game, phone_context, sql, wait_started } from './harness.ts';
 import { first_launch, pick, question_ready, reload, seed_games, state_of } from './seed.ts';
 
-let browser: Browser;
-let server: Served;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), serve_game()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browser_and_game();
 
 const rows = (page: Page) =>
   page.$$eval('#history .game-row', (lis) => lis.map((li) => Array.from(li.children, (c) => c.textContent)));
@@ -24,8 +16,8 @@ function short_date(iso: string): string {
 }
 
 test('first launch: the username screen, then an empty home with a zero footer', async () => {
-  const context = await phone_context(browser);
-  const { page, dialogs } = await open_game(context, server.url);
+  const context = await phone_context(env.browser);
+  const { page, dialogs } = await open_game(context, env.server.url);
   await wait_started(page);
   await page.waitForFunction(() => window.__dribblix!.state.G_loaded);
   expect(await visible(page, '#startup')).toBe(true);
@@ -52,8 +44,8 @@ test('first launch: the username screen, then an empty home with a zero footer',
 });
 
 test('play, then Home: the history reloads only when the game marked it stale', async () => {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url, { seed: 7 });
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url, { seed: 7 });
   await first_launch(page, 'ann');
   await page.locator('#footer-play').tap();
   expect(await question_ready(page)).toBe('one');
@@ -83,8 +75,8 @@ test('play, then Home: the history reloads only when the game marked it stale', 
 });
 
 test('a reload mid-game: home with the footer, and Play continues the same attempt and collection', async () => {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url, { seed: 11 });
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url, { seed: 11 });
   await first_launch(page, 'ann');
   await page.locator('#footer-play').tap();
   await pick(page, true);
@@ -112,8 +104,8 @@ test('a reload mid-game: home with the footer, and Play continues the same attem
 });
 
 test('three finished games: only the two newest are listed, newest first', async () => {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url);
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url);
   await wait_started(page);
   await seed_games(page, [
     { attempt: 1, collected: 300, score: 700, perfect: 90, misses: 40, started_days_ago: 30, took_days: 5 },
@@ -132,8 +124,8 @@ test('three finished games: only the two newest are listed, newest first', async
 });
 
 test('a reset newest game above a finished one: only the finished one is listed, state "new", Score 0', async () => {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url);
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url);
   await wait_started(page);
   await seed_games(page, [
     { attempt: 1, collected: 300, score: 640 },

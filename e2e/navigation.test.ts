@@ -1,22 +1,14 @@
 // Moving around: the footer bar and its highlight, the More menu, Help and Credits, the store
 // links on each platform, and the rename from the More menu.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   ANDROID_PACKAGE_ID, ANDROID_STORE_URL, CONTACT_SITE, IOS_STORE_ID, IOS_STORE_URL, NEXT_SEASON_PACKAGE_ID,
 } from '../src/app/settings.ts';
-import { install_fake_bridge, launch, open_game, phone_context, serve_game, sql, wait_started, type Served } from './harness.ts';
+import { browser_and_game, install_fake_bridge, open_game, phone_context, sql, wait_started } from './harness.ts';
 import { first_launch, seed_games, state_of } from './seed.ts';
 
-let browser: Browser;
-let server: Served;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), serve_game()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browser_and_game();
 
 const UPDATE_URL = `${ANDROID_STORE_URL}/store/apps/details?id=${NEXT_SEASON_PACKAGE_ID}`;
 const RATE_URL: Record<string, string> = {
@@ -28,8 +20,8 @@ const active = (page: Page) => page.evaluate(() => document.querySelector('.page
 const highlighted = (page: Page) => page.$$eval('#footer .highlight', (els) => els.map((e) => e.id));
 
 test('footer items move between screens and carry the highlight; More opens Help and Credits', async () => {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url);
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url);
   await first_launch(page);
   expect(await highlighted(page)).toEqual([]);
   for (const [item, screen] of [['cards', 'checklist'], ['more', 'more'], ['home', 'home']] as const) {
@@ -56,8 +48,8 @@ test('footer items move between screens and carry the highlight; More opens Help
 });
 
 test.each(['iOS', 'Android'])('with a bridge reporting %s: the rate action and the update button', async (platform) => {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url, { fake_bridge: install_fake_bridge(platform) });
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url, { fake_bridge: install_fake_bridge(platform) });
   await first_launch(page);
   await page.evaluate(() => (window as unknown as { __fake: { fire_ready(): void } }).__fake.fire_ready());
   await page.waitForFunction(() => window.__dribblix!.state.G_device_platform !== '');
@@ -70,9 +62,9 @@ test.each(['iOS', 'Android'])('with a bridge reporting %s: the rate action and t
   await context.close();
 });
 
-test('a fake bridge that has not reported yet, and a plain browser: rating does nothing', async () => {
-  const context = await phone_context(browser);
-  const fake = await open_game(context, server.url, { fake_bridge: install_fake_bridge('iOS') });
+test('a fake bridge that has not reported yet, and a plain env.browser: rating does nothing', async () => {
+  const context = await phone_context(env.browser);
+  const fake = await open_game(context, env.server.url, { fake_bridge: install_fake_bridge('iOS') });
   await first_launch(fake.page);
   await fake.page.locator('#footer-more').tap();
   await fake.page.locator('#more-rate').tap();
@@ -80,7 +72,7 @@ test('a fake bridge that has not reported yet, and a plain browser: rating does 
     .filter((l) => l[0] === 'open'))).toEqual([]);
   await fake.page.close();
 
-  const plain = await open_game(context, server.url);
+  const plain = await open_game(context, env.server.url);
   await plain.page.evaluate(() => {
     const w = window as unknown as { __opened: unknown[]; open: (url: string) => null };
     w.__opened = [];
@@ -90,7 +82,7 @@ test('a fake bridge that has not reported yet, and a plain browser: rating does 
   await plain.page.locator('#footer-more').tap();
   await plain.page.locator('#more-rate').tap();
   expect(await plain.page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([]);
-  // The next season's page is on the web as well, so a plain browser opens it in a new tab.
+  // The next season's page is on the web as well, so a plain env.browser opens it in a new tab.
   await plain.page.locator('#footer-home').tap();
   await plain.page.locator('#home-update').tap();
   expect(await plain.page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([UPDATE_URL]);
@@ -98,8 +90,8 @@ test('a fake bridge that has not reported yet, and a plain browser: rating does 
 });
 
 test('Change username: unchanged stores nothing; changed renames only the current game', async () => {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url);
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url);
   await wait_started(page);
   await seed_games(page, [{ attempt: 1, collected: 300, name: 'old' }, { attempt: 2, collected: 10, name: 'ann' }]);
   const names = () => sql(page, 'SELECT attempt, user_name FROM guess_user_history ORDER BY attempt');

@@ -1,18 +1,10 @@
 // Ending a collection: the reset of a running game, and a new game after a finished one.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { install_fake_bridge, launch, open_game, phone_context, serve_game, sql, wait_started, type Served } from './harness.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browser_and_game, install_fake_bridge, open_game, phone_context, sql, wait_started } from './harness.ts';
 import { first_launch, pick, question_ready, seed_games, state_of } from './seed.ts';
 
-let browser: Browser;
-let server: Served;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), serve_game()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browser_and_game();
 
 const NEW_GAME = 'Are you sure you want to start a new game? Your previous game will remain in the leaderboard but your current card collection will be reset.';
 const RESET = 'Are you sure you want to delete the current game? All current leaderboard data will also be deleted.';
@@ -37,8 +29,8 @@ const history = (page: Page) =>
   sql(page, 'SELECT attempt, completed, guess_points, incorrect_guess, perfect_guess, external, date_finished IS NOT NULL AS done FROM guess_user_history ORDER BY attempt');
 
 async function open_native(seed = 3) {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url, { seed, fake_bridge: install_fake_bridge('Android') });
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url, { seed, fake_bridge: install_fake_bridge('Android') });
   return { context, page };
 }
 

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { TABLES } from '../src/store/schema.ts';
-import { install_fake_bridge, launch, open_game, phone_context, serve_game, sql, wait_started, type Served } from './harness.ts';
+import { browser_and_game, install_fake_bridge, open_game, phone_context, sql, wait_started } from './harness.ts';
 
-let browser: Browser;
-let server: Served;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), serve_game()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = browser_and_game();
 
 describe('first start', () => {
   test('startup screen with the footer hidden; five tables with their declared columns; a reload keeps them', async () => {
-    const context = await phone_context(browser);
-    const { page } = await open_game(context, server.url);
+    const context = await phone_context(env.browser);
+    const { page } = await open_game(context, env.server.url);
     await wait_started(page);
     expect(await page.locator('#startup').isVisible()).toBe(true);
     expect(await page.locator('#footer').isVisible()).toBe(false);
@@ -35,8 +26,8 @@ describe('first start', () => {
 
 describe('the store in the browser', () => {
   test('order, joining, rollback and going on behave as in Node', async () => {
-    const context = await phone_context(browser);
-    const { page } = await open_game(context, server.url);
+    const context = await phone_context(env.browser);
+    const { page } = await open_game(context, env.server.url);
     await wait_started(page);
     const log = await page.evaluate(() => new Promise<string[]>((resolve) => {
       const db = window.__dribblix!.db;
@@ -64,11 +55,11 @@ describe('the store in the browser', () => {
   });
 
   test('a second tab is told why it cannot open the games and writes nothing; the first keeps its data', async () => {
-    const context = await phone_context(browser);
-    const first = await open_game(context, server.url);
+    const context = await phone_context(env.browser);
+    const first = await open_game(context, env.server.url);
     await wait_started(first.page);
     await sql(first.page, "INSERT INTO guess_leaderboard_days (user_id, user_name, attempt) VALUES ('user1', 'mine', 1)");
-    const { page: second } = await open_game(context, server.url);
+    const { page: second } = await open_game(context, env.server.url);
     await second.locator('#db-error').waitFor({ state: 'visible', timeout: 15000 });
     expect(await second.locator('#db-error-text').textContent()).toMatch(/open in another tab.*Retry/);
     expect(await first.page.evaluate(() => window.__dribblix!.state.G_players_total)).toBe(300);
@@ -85,8 +76,8 @@ describe('the store in the browser', () => {
 
 describe('native hookup', () => {
   test('with the fake bridge: splash hidden 1000 ms after ready; back opens one exit dialog; Cancel keeps, Yes exits', async () => {
-    const context = await phone_context(browser);
-    const { page } = await open_game(context, server.url, { fake_bridge: install_fake_bridge('Android') });
+    const context = await phone_context(env.browser);
+    const { page } = await open_game(context, env.server.url, { fake_bridge: install_fake_bridge('Android') });
     await wait_started(page);
     await page.evaluate(() => (window as never as { __fake: { fire_ready(): void } }).__fake.fire_ready());
     await page.waitForFunction(() => (window as never as { __fake: { log: unknown[][] } }).__fake.log.some((l) => l[0] === 'hide_splash'));
@@ -119,8 +110,8 @@ describe('native hookup', () => {
   });
 
   test('without a bridge: G_native stays false and dialogs are the plain ones', async () => {
-    const context = await phone_context(browser);
-    const game = await open_game(context, server.url);
+    const context = await phone_context(env.browser);
+    const game = await open_game(context, env.server.url);
     await wait_started(game.page);
     await game.page.evaluate(() => window.__dribblix!.general.send_msg('Hello there', undefined, 'Dribblix', 'OK'));
     expect(game.dialogs).toEqual([{ type: 'alert', message: 'Hello there' }]);
@@ -131,8 +122,8 @@ describe('native hookup', () => {
 
 describe('offline', () => {
   test('after the first visit the game starts without the server', async () => {
-    const context = await phone_context(browser);
-    const { page } = await open_game(context, server.url);
+    const context = await phone_context(env.browser);
+    const { page } = await open_game(context, env.server.url);
     await wait_started(page);
     // `ready` resolves once the worker is active, that is after it has cached the whole game.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
