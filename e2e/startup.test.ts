@@ -72,6 +72,25 @@ describe('the store in the browser', () => {
     expect(await sql(second, 'SELECT user_name FROM guess_leaderboard_days')).toEqual([{ user_name: 'mine' }]);
     await context.close();
   });
+  test('a file set-up that fails (the files held by another tab) wipes nothing', async () => {
+    const context = await phone_context(env.browser);
+    const first = await open_game(context, env.server.url);
+    await wait_started(first.page);
+    await sql(first.page, "INSERT INTO guess_leaderboard_days (user_id, user_name, attempt) VALUES ('user1', 'held', 1)");
+    // Past the tab lock, the second tab's file set-up meets files the first tab holds open.
+    const second = await context.newPage();
+    await second.addInitScript('window.__dribblix_test = { seed: 1, no_tab_lock: true };');
+    await second.goto(env.server.url);
+    await second.locator('#db-error').waitFor({ state: 'visible', timeout: 20000 });
+    expect(await second.locator('#db-error').getAttribute('data-reason')).toMatch(/busy|failed/);
+    expect(await sql(first.page, 'SELECT user_name FROM guess_leaderboard_days')).toEqual([{ user_name: 'held' }]);
+    await first.page.close();
+    const again = await open_game(context, env.server.url);
+    await wait_started(again.page);
+    expect(await sql(again.page, 'SELECT user_name FROM guess_leaderboard_days')).toEqual([{ user_name: 'held' }]);
+    expect(await sql(again.page, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 300 }]);
+    await context.close();
+  });
 });
 
 describe('native hookup', () => {

@@ -10,7 +10,7 @@ import { state } from './app/state.ts';
 import { none_bridge, set_bridge, type Bridge } from './platform/bridge.ts';
 import { capacitor_bridge } from './platform/bridge_capacitor.ts';
 import { init_screens } from './platform/screens.ts';
-import { set_open_failure_handler } from './platform/sql/index.ts';
+import { set_open_failure_handler, skip_tab_lock } from './platform/sql/index.ts';
 import { catalogue_check } from './store/catalogue.ts';
 import { db } from './store/db.ts';
 import { wire_game } from './game/wiring.ts';
@@ -24,6 +24,8 @@ import { wire_screens } from './screens/wiring.ts';
 interface TestSeam {
   bridge?: Bridge;
   seed?: number;
+  /** Open the database without the tab lock (to test a failing file set-up in a second tab). */
+  no_tab_lock?: boolean;
 }
 declare global {
   interface Window {
@@ -41,6 +43,7 @@ async function choose_bridge(seam: TestSeam | undefined): Promise<Bridge> {
 async function main(): Promise<void> {
   const seam = window.__dribblix_test;
   if (seam?.seed !== undefined) set_random_source(seeded(seam.seed));
+  if (seam?.no_tab_lock) skip_tab_lock();
   set_bridge(await choose_bridge(seam));
 
   hooks.catalogue_check = () => catalogue_check();

@@ -8,15 +8,21 @@ export type { ResultSet, Row, SqlDatabase, SqlError, SqlTransaction, SqlValue, O
 export { Database } from './queue.ts';
 
 let on_open_failure: (f: OpenFailure) => void = () => {};
+let take_lock = true;
 
 /** Who tells the player that the database could not be opened (set by start-up). */
 export function set_open_failure_handler(fn: (f: OpenFailure) => void): void {
   on_open_failure = fn;
 }
 
+/** Tests only: open without the tab lock, so a second tab reaches the file set-up and fails there. */
+export function skip_tab_lock(): void {
+  take_lock = false;
+}
+
 export function openDatabase(name: string, _version: string, _displayName: string, _size: number): Database {
   mark('db-open-start');
-  const engine = open_worker_engine(name);
+  const engine = open_worker_engine(name, take_lock);
   engine.then(
     (e: WorkerEngine) => {
       mark('db-open-done');

@@ -37,11 +37,11 @@ async function take_lock(): Promise<void> {
   }
 }
 
-async function open(name: string): Promise<void> {
+async function open(name: string, lock: boolean): Promise<void> {
   if (typeof navigator.storage?.getDirectory !== 'function') {
     throw new OpenError({ reason: 'unsupported', detail: 'this browser offers no private file storage' });
   }
-  await take_lock();
+  if (lock) await take_lock();
   const sqlite3 = await sqlite3InitModule();
   // Failing statements are reported through their callbacks; the library's own warning is noise.
   (sqlite3 as unknown as { config: { warn: () => void } }).config.warn = () => {};
@@ -89,7 +89,7 @@ self.onmessage = async (e: MessageEvent<Request>) => {
   try {
     switch (m.type) {
       case 'open':
-        await open(m.name);
+        await open(m.name, m.take_lock);
         return reply({ ok: true });
       case 'run':
         if (!executor) throw new Error('database is not open');

@@ -45,13 +45,14 @@ export class WorkerEngine implements Engine {
   }
 }
 
-export async function open_worker_engine(name: string): Promise<WorkerEngine> {
+/** `take_lock` false skips the tab lock: only tests do that, to reach a failing file set-up. */
+export async function open_worker_engine(name: string, take_lock = true): Promise<WorkerEngine> {
   if (typeof Worker === 'undefined') {
     throw { reason: 'unsupported', detail: 'this browser cannot run the database' } satisfies OpenFailure;
   }
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   const engine = new WorkerEngine(worker);
-  const r = await engine.send({ type: 'open', name });
+  const r = await engine.send({ type: 'open', name, take_lock });
   if (!r.ok) {
     worker.terminate();
     throw (r.open_failure ?? { reason: 'failed', detail: r.error?.message ?? 'unknown error' }) satisfies OpenFailure;

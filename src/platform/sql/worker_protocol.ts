@@ -1,7 +1,7 @@
 import type { BeginMode, OpenFailure, SqlError, Statement, StatementResult } from './types.ts';
 
 export type Request =
-  | { id: number; type: 'open'; name: string }
+  | { id: number; type: 'open'; name: string; take_lock: boolean }
   | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode }
   | { id: number; type: 'commit' | 'rollback' | 'close' };
 
