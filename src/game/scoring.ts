@@ -1,5 +1,5 @@
 // A pick: marks the rows, updates the running totals, stores the result, then animates.
-import { errorHandler } from '../app/general.ts';
+import { error_text, errorHandler, general } from '../app/general.ts';
 import { hooks } from '../app/hooks.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
@@ -65,7 +65,8 @@ function store_pick(player_sql: string, g: number, animate: () => void): void {
       tx_update_progress(tx, user, attempt, g, report);
     },
     (err) => {
-      if (!reported) errorHandler(undefined as never, err);
+      // A failed commit has no statement to report it: say it here, once.
+      if (!reported) general.send_msg(error_text(err), undefined, 'Error', 'OK');
       state.G_lock = false;
       hooks.next_question();
     },
