@@ -4,17 +4,25 @@
 // requests in flight and exit cleanly.
 //
 //   node --import tsx bench/server-kill.ts [rounds]      default: 5
+//
+// SQLite by default; with BENCH_DATABASE_URL=postgres://… the same against
+// PostgreSQL, in a schema of its own that is dropped afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { drop_schema, open_postgres } from '../server/stores/postgres.ts';
 import { open_sqlite } from '../server/stores/sqlite.ts';
+import type { Store } from '../server/stores/store.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.argv[2] ?? 5);
 const WRITERS = 16;
+const pg_url = process.env.BENCH_DATABASE_URL ?? '';
+const pg_schema = `lb_kill_${randomBytes(4).toString('hex')}`;
 
 async function free_port(): Promise<number> {
   return new Promise((resolve) => {
@@ -28,7 +36,15 @@ async function free_port(): Promise<number> {
 async function start(file: string, port: number): Promise<ChildProcess> {
   // node itself, not npx or tsx's wrapper, so the signal reaches the server.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), SQLITE_FILE: file, DATABASE_URL: '', RATE_LIMIT_PER_MINUTE: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      SQLITE_FILE: file,
+      DATABASE_URL: pg_url,
+      DATABASE_SCHEMA: pg_url ? pg_schema : '',
+      RATE_LIMIT_PER_MINUTE: '0',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 200; i++) {
@@ -102,6 +118,7 @@ async function round(n: number, file: string, signal: 'SIGKILL' | 'SIGTERM'): Pr
   return { acked, sent, code };
 }
 
+console.log(`store: ${pg_url ? 'PostgreSQL' : 'SQLite'}; ${WRITERS} writers, 2 new games per request`);
 const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-kill-'));
 const file = path.join(dir, 'lb.db');
 const all: Acked[] = [];
@@ -111,7 +128,7 @@ for (let n = 0; n <= rounds; n++) {
   const signal = n < rounds ? 'SIGKILL' : 'SIGTERM';
   const { acked, sent, code } = await round(n, file, signal);
   all.push(...acked);
-  const store = open_sqlite(file);
+  const store: Store = pg_url ? await open_postgres({ url: pg_url, schema: pg_schema }) : open_sqlite(file);
   const stored = new Map((await store.all_games()).map((g) => [`${g.user_id}/${g.attempt}`, g.guess_points]));
   await store.close();
   const beyond = stored.size - stored_before - acked.length;
@@ -125,4 +142,5 @@ for (let n = 0; n <= rounds; n++) {
 }
 console.log(`all rounds: ${all.length} acknowledged games, ${missing_total} missing (ratio missing ÷ acknowledged ${(missing_total / Math.max(1, all.length)).toFixed(3)})`);
 rmSync(dir, { recursive: true, force: true });
+if (pg_url) await drop_schema(pg_url, pg_schema);
 if (missing_total > 0) process.exitCode = 1;

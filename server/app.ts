@@ -54,6 +54,17 @@ export function build_app(config: AppConfig): FastifyInstance {
   const store = config.store ?? open_sqlite(settings.sqlite_file);
   app.addHook('onClose', async () => store.close());
 
+  // While stopping, answers in flight close their connection: a keep-alive
+  // connection that only turns idle after the stop began would otherwise hold
+  // the close open until the client drops it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   app.register(leaderboard_plugin, {
     store,
     id_secret: settings.id_secret,

@@ -69,10 +69,11 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
     done(null, body),
   );
 
-  app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message: string; name?: string; code?: string }, req, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      req.log.error({ err: error }, 'leaderboard request failed');
+      // Name, code and message only: database errors carry the failing values (player ids) in other fields.
+      req.log.error({ error: { name: error.name, code: error.code, message: error.message } }, 'leaderboard request failed');
       return reply.code(500).send({ error: 'internal error' });
     }
     return reply.code(status).send({ error: error.message });

@@ -9,7 +9,9 @@ import { open_store } from './stores/open.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = settings_from_env(process.env);
 const store = await open_store(
-  settings.database_url ? { database_url: settings.database_url } : { sqlite_file: path.resolve(root, settings.sqlite_file) },
+  settings.database_url
+    ? { database_url: settings.database_url, schema: settings.database_schema }
+    : { sqlite_file: path.resolve(root, settings.sqlite_file) },
 );
 const app = build_app({ static_dir: path.join(root, 'dist'), logger: true, settings, store });
 

@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
     ['PORT', { PORT: '9000' }, { port: 9000 }],
     ['HOST', { HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://app@db/lb' }, { database_url: 'postgres://app@db/lb' }],
+    ['DATABASE_SCHEMA', { DATABASE_SCHEMA: 'leaderboard' }, { database_schema: 'leaderboard' }],
     ['the id secret', { LEADERBOARD_ID_SECRET: 's3cret' }, { id_secret: 's3cret' }],
     ['the rate limit turned off', { RATE_LIMIT_PER_MINUTE: '0' }, { rate_per_minute: 0 }],
     ['origins, spaces and empties dropped', { CORS_ORIGINS: ' https://a.example , ,capacitor://localhost' }, { cors_origins: ['https://a.example', 'capacitor://localhost'] }],
@@ -27,6 +28,7 @@ describe('settings from the environment', () => {
     ['RATE_LIMIT_BURST', { RATE_LIMIT_BURST: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['DATABASE_SCHEMA', { DATABASE_SCHEMA: 'a; drop table games' }],
   ])('a malformed %s stops the start, naming it', (name, env) => {
     expect(() => settings_from_env(env)).toThrow(name);
   });

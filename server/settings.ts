@@ -6,6 +6,8 @@ export interface ServerSettings {
   port: number;
   /** postgres://… selects PostgreSQL; empty keeps SQLite */
   database_url: string;
+  /** PostgreSQL schema for the tables (created when missing); empty: the server's search_path */
+  database_schema: string;
   sqlite_file: string;
   /** key of the opaque-id hash; empty: one is generated once and kept in the database */
   id_secret: string;
@@ -33,6 +35,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   host: '127.0.0.1',
   port: 8080,
   database_url: '',
+  database_schema: '',
   sqlite_file: 'var/leaderboard.db',
   id_secret: '',
   rate_per_minute: 30,
@@ -64,6 +67,11 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false`);
 }
 
+function schema(v: string): string {
+  if (v !== '' && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) throw new Error('DATABASE_SCHEMA must be a plain lower-case identifier');
+  return v;
+}
+
 /** Settings from environment variables; a malformed value stops the start with a message naming it. */
 export function settings_from_env(env: Env): ServerSettings {
   const d = DEFAULT_SETTINGS;
@@ -74,6 +82,7 @@ export function settings_from_env(env: Env): ServerSettings {
     host: env.HOST || d.host,
     port: whole(env, 'PORT', d.port, 0, 65535),
     database_url,
+    database_schema: schema(env.DATABASE_SCHEMA ?? d.database_schema),
     sqlite_file: env.SQLITE_FILE || d.sqlite_file,
     id_secret: env.LEADERBOARD_ID_SECRET ?? d.id_secret,
     rate_per_minute: whole(env, 'RATE_LIMIT_PER_MINUTE', d.rate_per_minute, 0, 1_000_000),

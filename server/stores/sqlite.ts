@@ -87,6 +87,9 @@ export function open_sqlite(file: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Checkpoint every ~40 MB of WAL rather than ~4 MB: counters that every write
+  // touches are then copied back once per checkpoint, not once per few requests.
+  db.pragma('wal_autocheckpoint = 10000');
   migrate(db);
 
   const take = db.prepare(
