@@ -4,6 +4,7 @@ import { preloadImages } from '../platform/images.ts';
 import { after } from '../platform/motion.ts';
 import { start_database } from '../store/schema.ts';
 import { hooks } from './hooks.ts';
+import { place_spinner2 } from './spinners.ts';
 import { DB_NAME, PREBUILT_SCREENS, PRELOAD_IMAGES, TEST_MODE } from './settings.ts';
 import { state } from './state.ts';
 
@@ -32,6 +33,7 @@ function prebuild_screens(): void {
 function window_load(): void {
   prebuild_screens();
   hooks.set_popup();
+  place_spinner2();
   for (const step of window_load_steps) step();
 }
 
