@@ -50,10 +50,10 @@ function form(records: Array<Record<string, string | number>>, user_id: string):
   return fields.join('&');
 }
 
-/** Ten unfinished games of one player, in the game's own form. */
-function body(player: number, round: number): string {
+/** `count` unfinished games of one player, in the game's own form. */
+function body(player: number, round: number, count = 10): string {
   const user_id = `user${1_800_000_000_000 + player}`;
-  const records = Array.from({ length: 10 }, (_, i) => ({
+  const records = Array.from({ length: count }, (_, i) => ({
     user_id,
     user_name: 'Bench Me',
     attempt: i + 1,
@@ -111,17 +111,20 @@ async function main(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', here, '--serve', file], { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(String(d).trim())));
   const [base, reply_bytes] = line.split(' ');
-  const bodies = Array.from({ length: USERS * 4 }, (_, i) => body(i % USERS, Math.floor(i / USERS)));
-  console.log(`${stored.toLocaleString('en')} stored games; request ${bodies[0]!.length} bytes, reply ${reply_bytes} bytes; ${CONNECTIONS} connections, ${SECONDS} s each`);
-
-  const real = await load(base + LEADERBOARD_PATH, bodies);
-  const canned = await load(base + PRECOMPUTED_PATH, bodies);
-  for (const [label, r] of [['leaderboard', real], ['precomputed', canned]] as const) {
-    console.log(
-      `${label.padEnd(12)} ${r.requests.average.toFixed(0).padStart(6)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
-    );
+  console.log(`${stored.toLocaleString('en')} stored games; reply ${reply_bytes} bytes; ${CONNECTIONS} connections, ${SECONDS} s per run`);
+  // The figure asked for (10 records in), then the usual sync of a running game (1 record in).
+  for (const count of [10, 1]) {
+    const bodies = Array.from({ length: USERS * 4 }, (_, i) => body(i % USERS + (count === 1 ? USERS : 0), Math.floor(i / USERS), count));
+    const real = await load(base + LEADERBOARD_PATH, bodies);
+    const canned = await load(base + PRECOMPUTED_PATH, bodies);
+    console.log(`${count} record${count > 1 ? 's' : ''} in (${bodies[0]!.length} bytes), both rankings out:`);
+    for (const [label, r] of [['leaderboard', real], ['precomputed', canned]] as const) {
+      console.log(
+        `  ${label.padEnd(12)} ${r.requests.average.toFixed(0).padStart(6)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
+      );
+    }
+    console.log(`  ratio leaderboard ÷ precomputed: throughput ${(real.requests.average / canned.requests.average).toFixed(3)}`);
   }
-  console.log(`ratio leaderboard ÷ precomputed: throughput ${(real.requests.average / canned.requests.average).toFixed(3)}, p50 latency ${(real.latency.p50 / canned.latency.p50).toFixed(1)}×`);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dir, { recursive: true, force: true });

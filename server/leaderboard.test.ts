@@ -23,6 +23,8 @@ require_postgres_in_ci();
 
 type Reply = [ReplyRow[], ReplyRow[]];
 
+const game_of_row = ({ row_number: _r, completed, ...g }: ReplyRow): Game => ({ ...g, completed_tenths: Math.round(completed * 10) });
+
 describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
   let store: Store;
   let dispose: () => Promise<void>;
@@ -116,10 +118,14 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
       ['remove twice, and an absent game', [[a2], [rm(a1)], [rm(a1)]], [a2]],
       ['later record of one request wins: add then remove', [[a1, rm(a1)]], []],
       ['later record of one request wins: remove then add', [[a1], [rm(a1), a1_better]], [a1_better]],
+      // Same key, new name: a cached top list must not keep showing the old one.
+      ['rename without a change of rank', [[a1], [{ ...a1, user_name: 'Annie' }]], [{ ...a1, user_name: 'Annie' }]],
     ])('%s', async (_label, requests, expected) => {
-      for (const records of requests) await sync(records);
+      let last: Reply = [[], []];
+      for (const records of requests) last = await sync(records);
       const want = expected.map(game_of).sort((x, y) => x.attempt - y.attempt);
       expect(await store.all_games()).toEqual(want);
+      expect(last[0].filter((r) => r.row_number === 0).map(game_of_row).sort((x, y) => x.attempt - y.attempt)).toEqual(want);
       // The counters must follow: each game's rank is its place among the stored games.
       const [points] = await sync([]);
       expect(points.filter((r) => r.row_number > 0).map((r) => r.row_number)).toEqual(want.map((_, i) => i + 1));

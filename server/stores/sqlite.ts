@@ -16,7 +16,7 @@ import {
   type Board,
   type Game,
 } from '../ranking.ts';
-import type { Change } from '../submission.ts';
+import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { GAME_COLUMNS, type BoardRows, type RankedGame, type Store } from './store.ts';
 
@@ -102,11 +102,30 @@ export function open_sqlite(file: string): Store {
     'INSERT INTO rank_counts (board, level, node, n) VALUES (?, ?, ?, ?) ON CONFLICT (board, level, node) DO UPDATE SET n = n + excluded.n',
   );
   const top = {
-    points: db.prepare(`SELECT ${GAME_COLUMNS} FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ?`),
+    points: db.prepare(`SELECT ${GAME_COLUMNS}, points_key AS k FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ?`),
     days: db.prepare(
-      `SELECT ${GAME_COLUMNS} FROM games WHERE days_key IS NOT NULL ORDER BY days_key, date_started, user_id, attempt LIMIT ?`,
+      `SELECT ${GAME_COLUMNS}, days_key AS k FROM games WHERE days_key IS NOT NULL ORDER BY days_key, date_started, user_id, attempt LIMIT ?`,
     ),
   };
+  // The first MAX_TOP games of each ranking, kept between writes: most writes
+  // land below them and leave them as they are. This process is the file's
+  // only writer, so nothing else can change them behind its back.
+  const top_cache: Record<Board, { games: Game[]; last_key: number } | null> = { points: null, days: null };
+  function top_of(b: Board, n: number): Game[] {
+    if (n > MAX_TOP) return (top[b].all(n) as Array<Row & { k: number }>).map(({ k: _k, ...g }) => g);
+    let c = top_cache[b];
+    if (!c) {
+      const rows = top[b].all(MAX_TOP) as Array<Row & { k: number }>;
+      c = { games: rows.map(({ k: _k, ...g }) => g), last_key: rows.length ? rows[rows.length - 1]!.k : -1 };
+      top_cache[b] = c;
+    }
+    return c.games.slice(0, n);
+  }
+  /** Forgets a cached top that a game with one of these keys enters or leaves. */
+  function touch_top(b: Board, keys: readonly number[]): void {
+    const c = top_cache[b];
+    if (c && (c.games.length < MAX_TOP || keys.some((k) => k <= c.last_key))) top_cache[b] = null;
+  }
   const own = {
     points: db.prepare(`SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? ORDER BY points_key, date_started, attempt LIMIT ?`),
     days: db.prepare(
@@ -165,6 +184,8 @@ export function open_sqlite(file: string): Store {
       }
     }
     for (const b of BOARDS) {
+      touch_top(b, leaving[b]);
+      touch_top(b, arriving[b]);
       for (const [level, node, delta] of tree_deltas(leaving[b], arriving[b])) bump.run(b, level, node, delta);
     }
   });
@@ -207,7 +228,7 @@ export function open_sqlite(file: string): Store {
     for (const b of BOARDS) {
       const mine = (own[b].all(user_id, own_limit) as Row[]).map(to_game);
       out[b] = {
-        top: (top[b].all(n) as Row[]).map(to_game),
+        top: top_of(b, n),
         own: mine.map((g): RankedGame => ({ ...g, rank: rank_of(b, g) })),
       };
     }

@@ -48,6 +48,34 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     expect((await store.all_games()).map((g) => g.user_id)).toEqual([user(1), user(3)]);
   });
 
+  describe('the top list follows writes past the first 100 games', () => {
+    // 130 games, scores 100 down to −29: game u has rank u + 1.
+    const game = (u: number, over: Parameters<typeof record>[0] = {}) =>
+      game_of(record({ user_id: user(u), completed: 100, guess_points: 100 - u, incorrect_guess: 40, perfect_guess: 0, ...over }));
+    beforeEach(async () => {
+      for (let u = 0; u < 130; u += 10) {
+        await Promise.all(Array.from({ length: 10 }, (_, i) => store.apply(user(u + i), [{ kind: 'put', game: game(u + i) }])));
+      }
+      await store.boards(user(0), 100, 1); // a first read, which a store may keep
+    });
+    const names = async () => (await store.boards(user(0), 100, 1)).points.top.map((g) => `${g.user_id.slice(-3)}:${g.user_name}`);
+    const expected = (ids: number[], renamed: Record<number, string> = {}) =>
+      ids.map((u) => `${user(u).slice(-3)}:${renamed[u] ?? 'Ann'}`);
+    const first = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+    test.each([
+      // Same key as the 100th game: the edge of the kept list.
+      ['the 100th game renamed', [{ kind: 'put', game: game(99, { user_name: 'Zed' }) }], expected(first(100), { 99: 'Zed' })],
+      ['a game from below enters first', [{ kind: 'put', game: game(120, { guess_points: 150 }) }], expected([120, ...first(99)])],
+      ['a top game leaves, the 101st moves up', [{ kind: 'remove', game: game(5) }], expected([...first(101)].filter((u) => u !== 5))],
+      ['a change below the top leaves it alone', [{ kind: 'put', game: game(125, { user_name: 'Low' }) }], expected(first(100))],
+    ] as Array<[string, Change[], string[]]>)('%s', async (_label, changes, want) => {
+      const uid = changes[0]!.game.user_id;
+      await store.apply(uid, changes);
+      expect(await names()).toEqual(want);
+    });
+  });
+
   test('the first kept setting wins', async () => {
     const a = await store.setting('id_secret', () => 'first');
     const b = await store.setting('id_secret', () => 'second');
