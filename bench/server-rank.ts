@@ -10,29 +10,20 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { points_key, type Game } from '../server/ranking.ts';
 import { open_sqlite, sqlite_bulk_load } from '../server/stores/sqlite.ts';
+import { seeded } from '../src/app/random.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = path.join(root, 'var', 'bench');
 const LOOKUPS = 2000;
 const COUNT_LOOKUPS = 100;
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const fmt = (s: number) => new Date(s * 1000).toISOString().slice(0, 19).replace('T', ' ');
 const uid = (i: number) => `user${1_700_000_000_000 + i}`;
 
 /** Plausible games: a third finished, the rest spread over progress; scores within what the checks allow. */
 export function* random_games(n: number, seed = 1): Generator<Game> {
-  const r = rng(seed);
+  const r = seeded(seed);
   const t0 = Date.UTC(2024, 0, 1) / 1000;
   for (let i = 0; i < n; i++) {
     const done = r() < 0.3;
@@ -86,7 +77,7 @@ interface Figures {
 
 async function measure(n: number): Promise<Figures> {
   const file = store_file(n);
-  const r = rng(99);
+  const r = seeded(99);
   const picks = Array.from({ length: LOOKUPS }, () => uid(Math.floor(r() * n)));
   const store = open_sqlite(file);
   const raw = new Database(file, { readonly: true });

@@ -18,6 +18,7 @@ import {
   user,
   type GameRecord,
 } from './test_support.ts';
+import { seeded } from '../src/app/random.ts';
 
 require_postgres_in_ci();
 
@@ -133,18 +134,6 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
   });
 
   describe('rankings against a brute-force ranking', () => {
-    // A small deterministic generator, so a failure can be replayed.
-    function rng(seed: number): () => number {
-      let s = seed >>> 0;
-      return () => {
-        s = (s + 0x6d2b79f5) >>> 0;
-        let t = s;
-        t = Math.imul(t ^ (t >>> 15), t | 1);
-        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-      };
-    }
-
     function random_records(r: () => number, uid: string, n: number): GameRecord[] {
       const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
       return Array.from({ length: n }, (_, i) => {
@@ -188,7 +177,7 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
       ['seed 2, top 50', 2, 50],
       ['seed 3, top 1', 3, 1],
     ])('%s', async (_label, seed, top) => {
-      const r = rng(seed);
+      const r = seeded(seed);
       const uids = Array.from({ length: 12 }, (_, i) => user(100 + i));
       for (const uid of uids) await sync(random_records(r, uid, 1 + Math.floor(r() * 10)), uid);
       // Some removals and replacements, so the counters see games leave too.

@@ -29,17 +29,8 @@ export interface PostgresOptions {
 
 type Sql = postgres.Sql | postgres.TransactionSql;
 
-interface Row {
-  user_id: string;
-  user_name: string;
-  attempt: number;
-  date_started: string;
-  date_finished: string | null;
-  completed_tenths: number;
-  guess_points: number;
-  incorrect_guess: number;
-  perfect_guess: number;
-}
+// Rows come back with exactly the columns of a stored game.
+type Row = Game;
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
