@@ -13,7 +13,9 @@ import { init_screens } from './platform/screens.ts';
 import { set_open_failure_handler, skip_tab_lock } from './platform/sql/index.ts';
 import { catalogue_check } from './store/catalogue.ts';
 import { db } from './store/db.ts';
+import { wire_collection } from './collection/wiring.ts';
 import { wire_game } from './game/wiring.ts';
+import { wire_leaderboard } from './leaderboard/wiring.ts';
 import { wire_screens } from './screens/wiring.ts';
 
 /**
@@ -58,6 +60,8 @@ async function main(): Promise<void> {
   init_screens('startup');
   document_ready(() => {
     wire_game();
+    wire_collection();
+    wire_leaderboard();
     wire_screens();
   });
   if (seam) window.__dribblix = { state, hooks, general, get db() { return db; } };
