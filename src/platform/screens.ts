@@ -151,19 +151,13 @@ export function press(el: Element, handler: (e: Event) => void, pressed_class = 
   const click = (e: MouseEvent) => {
     if (e.detail === 0) handler(e);
   };
-  el.addEventListener('pointerdown', down as EventListener);
-  el.addEventListener('pointermove', move as EventListener);
-  el.addEventListener('pointerup', up as EventListener);
-  el.addEventListener('pointercancel', clear);
-  el.addEventListener('pointerleave', clear);
-  el.addEventListener('click', click as EventListener);
+  const listeners: [string, EventListener][] = [
+    ['pointerdown', down as EventListener], ['pointermove', move as EventListener], ['pointerup', up as EventListener],
+    ['pointercancel', clear], ['pointerleave', clear], ['click', click as EventListener],
+  ];
+  for (const [ev, fn] of listeners) el.addEventListener(ev, fn);
   return () => {
-    el.removeEventListener('pointerdown', down as EventListener);
-    el.removeEventListener('pointermove', move as EventListener);
-    el.removeEventListener('pointerup', up as EventListener);
-    el.removeEventListener('pointercancel', clear);
-    el.removeEventListener('pointerleave', clear);
-    el.removeEventListener('click', click as EventListener);
+    for (const [ev, fn] of listeners) el.removeEventListener(ev, fn);
   };
 }
 
