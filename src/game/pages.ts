@@ -63,10 +63,6 @@ export function unbind_next_clue(page: string, clue: number): void {
   next_clue_bindings.delete(`${page}:${clue}`);
 }
 
-export function next_clue_bound(page: string, clue: number): boolean {
-  return next_clue_bindings.has(`${page}:${clue}`);
-}
-
 /** Set-up: bind "Next clue" for clues 1 … G_fact_count − 1 on both pages. */
 export function bind_next_clues(): void {
   for (const page of GAME_PAGES) for (let c = 1; c < G_fact_count; c++) bind_next_clue(page, c);
