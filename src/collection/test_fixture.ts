@@ -1,6 +1,5 @@
 // Test fixture for the collection: the game's markup, the shipped catalogue in an in-memory
 // database, and a current game (attempt 1) whose per-player rows a test chooses.
-import { vi } from 'vitest';
 import season from '../../data/season.json';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql/queue.ts';
