@@ -1,2 +1,24 @@
 // Binds the card collection: the team checklist, the team view, the player cards and their carousel.
-export function wire_collection(): void {}
+import '../styles/collection.css';
+import { hooks } from '../app/hooks.ts';
+import { on_page_show, press } from '../platform/screens.ts';
+import {
+  add_player_card, card_screen_shown, carousel_press, clear_player_cards, create_slider, get_player_cards,
+  other_screen_shown, player_row_press,
+} from './carousel.ts';
+import { get_teams, players_back, set_player_press, update_teamblock } from './checklist.ts';
+
+export function wire_collection(): void {
+  hooks.get_teams = get_teams;
+  hooks.update_teamblock = update_teamblock;
+  hooks.add_player_card = add_player_card;
+  hooks.get_player_cards = get_player_cards;
+  hooks.create_slider = create_slider;
+  hooks.clear_player_cards = clear_player_cards;
+
+  set_player_press(player_row_press);
+  press(document.getElementById('players-back')!, players_back);
+  press(document.getElementById('card-carousel')!, carousel_press);
+  on_page_show('card', card_screen_shown);
+  document.addEventListener('pageshown', (e) => other_screen_shown(String((e as CustomEvent<string>).detail)));
+}

@@ -1,0 +1,176 @@
+// The card carousel: one slide (card wrapper) per collected player in ascending id order, each
+// holding a blank card shell that is rendered only when it comes near the card on screen.
+import { state } from '../app/state.ts';
+import { carousel_slide, carousel_track, create_carousel, type Carousel } from '../platform/carousel.ts';
+import { animate, stop_animations } from '../platform/motion.ts';
+import { active_page, change_page, footer, go_back } from '../platform/screens.ts';
+import { card_show, new_card_shell } from './card.ts';
+
+export const CARD_HEIGHT = 460;
+/** Where the footer waits while the card screen is shown: its bottom edge 70 px below the screen. */
+const FOOTER_AWAY = -70;
+const FOOTER_MS = 500;
+
+const container = () => document.getElementById('card-carousel')!;
+const track = () => carousel_track(container());
+const slider = () => state.G_card_slider as Carousel | undefined;
+const collected = (id: number) => state.G_players_collected[id] === 1;
+
+export function card_wrapper(id: number): HTMLElement | null {
+  return track().querySelector<HTMLElement>(`:scope > [data-player-id="${id}"]`);
+}
+
+/** Player ids of the slides, in slide order. */
+export function slide_ids(): number[] {
+  return Array.from(track().children, (w) => Number((w as HTMLElement).dataset.playerId));
+}
+
+function new_wrapper(id: number): HTMLElement {
+  const wrapper = carousel_slide();
+  wrapper.classList.add('card-wrapper');
+  wrapper.dataset.playerId = String(id);
+  wrapper.append(new_card_shell(id));
+  return wrapper;
+}
+
+/** The carousel's own width (the screen's, or the game's column on a desktop). */
+function full_width(): number {
+  return container().clientWidth || window.innerWidth;
+}
+
+function fill_width(): void {
+  for (const w of track().children) (w as HTMLElement).style.width = `${full_width()}px`;
+}
+
+/** Centres every card vertically; a window lower than a card moves it up by half the difference. */
+function place_cards(): void {
+  const top = (window.innerHeight - CARD_HEIGHT) / 2;
+  for (const card of track().querySelectorAll<HTMLElement>('.player-card')) card.style.marginTop = `${top}px`;
+}
+
+export function get_player_cards(): void {
+  const wrappers: HTMLElement[] = [];
+  for (let id = 1; id <= state.G_players_total; id++) if (collected(id)) wrappers.push(new_wrapper(id));
+  track().append(...wrappers);
+  if (wrappers.length === 1) fill_width();
+  place_cards();
+}
+
+export function clear_player_cards(): void {
+  track().replaceChildren();
+}
+
+function slide_change(slide: HTMLElement): void {
+  const p = Number(slide.dataset.playerId);
+  if (p > 0) render_window(p, false);
+}
+
+export function create_slider(): void {
+  slider()?.destroy();
+  state.G_card_slider = create_carousel(container(), slide_change);
+}
+
+export function add_player_card(n: number): void {
+  // One wrapper per collected player, whatever calls this twice.
+  if (card_wrapper(n)) return;
+  const wrapper = new_wrapper(n);
+  let next: HTMLElement | null = null;
+  for (let id = n + 1; id <= state.G_players_total && !next; id++) if (collected(id)) next = card_wrapper(id);
+  if (next) {
+    next.before(wrapper);
+  } else {
+    track().append(wrapper);
+    if (track().children.length === 1) fill_width();
+  }
+  place_cards();
+  slider()?.refresh();
+}
+
+/**
+ * Renders the cards around player p: up to two collected ones on each side. With `jump` p itself
+ * is rendered too and the carousel moves to p's slide at once (its index is the number of
+ * collected players below p).
+ */
+function render_window(p: number, jump: boolean): void {
+  let nearest = 0;
+  let second = 0;
+  let below = 0;
+  let above = 0;
+  for (let id = 1; id <= state.G_players_total; id++) {
+    if (id === p) {
+      if (jump) {
+        card_show(p);
+        slider()?.jump(below, 0);
+      }
+      continue;
+    }
+    if (!collected(id)) continue;
+    if (id < p) {
+      second = nearest;
+      nearest = id;
+      below += 1;
+    } else {
+      card_show(id);
+      if (++above === 2) break;
+    }
+  }
+  if (nearest) card_show(nearest);
+  if (second) card_show(second);
+}
+
+export function load_slider_group(p: number): void {
+  render_window(p, true);
+}
+
+/* The card screen: entered from a collected player's row, left with a tap on the carousel. */
+
+type FooterMove = 'none' | 'leaving' | 'away' | 'returning';
+let footer_move: FooterMove = 'none';
+let tap_waiting = false;
+
+export function player_row_press(row: HTMLElement, id: number): void {
+  state.G_player = row;
+  row.classList.add('pressed');
+  load_slider_group(id);
+  change_page('card', 'slide');
+}
+
+export function card_screen_shown(): void {
+  footer_move = 'leaving';
+  animate(footer(), { bottom: FOOTER_AWAY }, FOOTER_MS, () => {
+    footer_move = 'away';
+    state.G_player?.classList.remove('pressed');
+    if (tap_waiting) {
+      tap_waiting = false;
+      carousel_press();
+    }
+  });
+}
+
+export function carousel_press(): void {
+  if (active_page() !== 'card' || footer_move === 'returning') return;
+  // A tap while the footer is still moving out is carried out once it is out.
+  if (footer_move === 'leaving') {
+    tap_waiting = true;
+    return;
+  }
+  footer_move = 'returning';
+  animate(footer(), { bottom: FOOTER_AWAY }, FOOTER_MS, () => {
+    footer_home_again();
+    if (active_page() === 'card') go_back('slide');
+  });
+}
+
+/** Puts the footer back at the bottom of the screen. */
+function footer_home_again(): void {
+  const bar = footer();
+  stop_animations(bar);
+  bar.style.bottom = '';
+  footer_move = 'none';
+  tap_waiting = false;
+}
+
+/** Any other screen shown while the footer is away gets it back, so no screen is left without it. */
+export function other_screen_shown(id: string): void {
+  if (id !== 'card' && footer_move !== 'none') footer_home_again();
+}
