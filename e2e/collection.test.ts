@@ -17,7 +17,7 @@ const shown_slide = (page: Page) => page.evaluate(() =>
 /** A finger moving across the screen, as the carousel sees a swipe. */
 async function swipe(page: Page, from_x: number, to_x: number, y = 400): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', from_x);
   for (let i = 1; i <= 6; i++) await touch('touchMove', from_x + ((to_x - from_x) * i) / 6);
