@@ -5,7 +5,7 @@ import { active_page, change_page, footer } from '../platform/screens.ts';
 import { card_shell } from './card.ts';
 import {
   CARD_HEIGHT, add_player_card, card_screen_shown, card_wrapper, carousel_press, clear_player_cards, create_slider,
-  get_player_cards, load_slider_group, player_row_press, slide_ids,
+  get_player_cards, load_slider_group, other_screen_shown, player_row_press, slide_ids,
 } from './carousel.ts';
 import { collection_fixture, settled } from './test_fixture.ts';
 
@@ -153,6 +153,20 @@ describe('card screen', () => {
     vi.useRealTimers();
     await settled(f.db);
     expect(rendered()).toEqual([11, 14]);
+  });
+
+  test('another screen shown while the footer is away brings it back', async () => {
+    await carousel_of(11);
+    timed_footer();
+    vi.useFakeTimers();
+    change_page('card');
+    card_screen_shown();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(footer().style.bottom).toBe('-70px');
+    other_screen_shown('card');
+    expect(footer().style.bottom).toBe('-70px');
+    other_screen_shown('home');
+    expect(footer().style.bottom).toBe('');
   });
 
   test('a press when the card screen is not shown does nothing', async () => {
