@@ -1,0 +1,139 @@
+// The leaderboard against the real server: games posted when the screen opens, both rankings shown
+// with the own rows marked, an update after more play, and the last rankings kept when offline.
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { encode_submission } from '../src/leaderboard/encode.ts';
+import { browser_and_game, open_game, phone_context, sql } from './harness.ts';
+import { first_launch, pick, question_ready, SEED_USER, seed_games } from './seed.ts';
+
+const env = browser_and_game();
+
+const RIVAL = 'user1600000000000';
+const CONNECT_FAILED = 'Could not connect to the leaderboard.';
+
+const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+/** Another player's finished game, sent straight to the server as the game would send it. */
+async function post_rival(): Promise<void> {
+  const start = Date.now() - 5 * 86400_000;
+  const body = encode_submission([{
+    user_id: RIVAL, user_name: 'rival', attempt: 1, date_started: utc(start), date_finished: utc(start + 86400_000),
+    completed: 100, guess_points: 1200, incorrect_guess: 3, perfect_guess: 150, external: 0,
+  }], RIVAL, 50);
+  const res = await fetch(new URL('ext/leaderboard.php?cache=1', env.server.url), {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Records the leaderboard requests the page makes. */
+function watch_posts(page: Page): string[] {
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/ext/leaderboard.php')) posts.push(r.postData() ?? '');
+  });
+  return posts;
+}
+
+/** The visible ranking rows, "own " marking the player's own, cells joined by "|". */
+const rows = (page: Page) => page.$$eval('#leaderboard-list .leader-entry:not([hidden])', (els) => els.map((li) =>
+  li.classList.contains('no-data') ? li.textContent : `${li.classList.contains('own') ? 'own ' : ''}${Array.from(li.children, (c) => c.textContent).join('|')}`));
+
+/** Waits until no sync is running: the refresh button is back. */
+const synced = (page: Page) => page.locator('#leaderboard-refresh').waitFor({ state: 'visible' });
+
+const running_score = async (page: Page) =>
+  (await sql(page, 'SELECT guess_points FROM guess_user_history WHERE attempt = 2'))[0]!.guess_points;
+
+async function open_leaderboard(page: Page): Promise<void> {
+  await page.locator('#footer-more').tap();
+  await page.locator('#more-leaderboard').tap();
+  await page.locator('#leaderboard').waitFor({ state: 'visible' });
+}
+
+test('opening the leaderboard posts the games; own rows are marked, real ids only on them; more play updates', async () => {
+  await post_rival();
+  const context = await phone_context(env.browser);
+  const { page, dialogs } = await open_game(context, env.server.url);
+  await first_launch(page);
+  await seed_games(page, [{ attempt: 1, collected: 300, took_days: 1.5, score: 900, perfect: 80, misses: 12, started_days_ago: 4 }]);
+  // A new game after the finished one, and two right picks in it.
+  await page.locator('#home-play').tap();
+  await pick(page, true);
+  await pick(page, true);
+  await question_ready(page);
+  const posts = watch_posts(page);
+
+  await open_leaderboard(page);
+  await page.waitForFunction(() => document.querySelectorAll('#leaderboard-list .leader-entry').length >= 3);
+  await synced(page);
+  expect(posts).toHaveLength(1);
+  expect(posts[0]).toContain('mydata%5Bmyarray%5D%5B0%5D%5B0%5D%5Buser_id%5D=' + SEED_USER);
+  const score = await running_score(page);
+  const shown = await rows(page);
+  expect(shown[0]).toMatch(/^1\|rival\|1\|1200\|1\.00\|100%\|150\|3$/);
+  expect(shown.slice(1).map((r) => r!.replace(/\|\d+\.\d\d\*?\|/, '|D|'))).toEqual(
+    expect.arrayContaining([`own 2|ann|1|900|D|100%|80|12`, expect.stringMatching(new RegExp(`^own 3\\|ann\\|2\\|${score}\\|D\\|0\\.7%\\|`))]));
+  expect(await sql(page, 'SELECT attempt, external FROM guess_user_history ORDER BY attempt')).toEqual(
+    [{ attempt: 1, external: 1 }, { attempt: 2, external: 1 }]);
+  // The server names other players by opaque ids; only the own rows carry the real one.
+  const stored = await sql(page, 'SELECT user_id, user_name FROM guess_leaderboard_points ORDER BY rowid');
+  expect(stored.map((r) => r.user_name)).toEqual(['rival', 'ann', 'ann']);
+  expect(stored[0]!.user_id).toMatch(/^p[0-9a-f]{20}$/);
+  expect(stored.slice(1).every((r) => r.user_id === SEED_USER)).toBe(true);
+
+  await page.locator('#toggle-me').tap();
+  expect((await rows(page)).every((r) => r!.startsWith('own '))).toBe(true);
+  await page.locator('#toggle-days').tap();
+  await page.waitForFunction(() => document.querySelector('#leaderboard-list .leader-entry[data-view="days"]'));
+  expect(await rows(page)).toEqual(['own 2|ann|1|900|1.50|100%|80|12']);
+  await page.locator('#toggle-all').tap();
+  expect(await rows(page)).toEqual(['1|rival|1|1200|1.00|100%|150|3', 'own 2|ann|1|900|1.50|100%|80|12']);
+
+  // More play: the next visit syncs again and the running game's row shows the new score.
+  await page.locator('#footer-play').tap();
+  await pick(page, true);
+  await question_ready(page);
+  const score_after = await running_score(page);
+  expect(score_after).not.toBe(score);
+  await open_leaderboard(page);
+  await synced(page);
+  await page.locator('#toggle-points').tap();
+  await page.waitForFunction((s) => Array.from(document.querySelectorAll('#leaderboard-list .leader-entry.own:not([hidden])'))
+    .some((li) => li.children[3]?.textContent === String(s)), score_after);
+  expect(posts).toHaveLength(2);
+  expect(dialogs).toEqual([{ type: 'confirm', message: expect.any(String) }]);
+  await context.close();
+});
+
+test('with the server out of reach the last rankings stay, the games stay unsent, and the message shows once', async () => {
+  const context = await phone_context(env.browser);
+  const { page, dialogs } = await open_game(context, env.server.url);
+  await first_launch(page, 'bea');
+  await seed_games(page, [{ attempt: 1, collected: 300, took_days: 2, score: 700, started_days_ago: 3, name: 'bea' }], 'user1650000000000');
+  await open_leaderboard(page);
+  await page.waitForFunction(() => document.querySelector('#leaderboard-list .leader-entry.own'));
+  await synced(page);
+  const before = await rows(page);
+  expect(before.filter((r) => r!.startsWith('own '))).toEqual([expect.stringMatching(/^own \d+\|bea\|1\|700\|2\.00\|100%\|0\|0$/)]);
+
+  await sql(page, 'UPDATE guess_user_history SET external = 0');
+  await context.setOffline(true);
+  await page.locator('#leaderboard-refresh').tap();
+  await page.waitForFunction(() => document.querySelectorAll('#leaderboard-list .leader-entry').length > 0 &&
+    !document.getElementById('leaderboard-refresh')!.hidden);
+  await expect.poll(() => dialogs.filter((d) => d.message === CONNECT_FAILED).length).toBe(1);
+  expect(await rows(page)).toEqual(before);
+  expect(await sql(page, 'SELECT external FROM guess_user_history')).toEqual([{ external: 0 }]);
+
+  // Back online with the endpoint answering an error: the same, once more.
+  await context.setOffline(false);
+  await page.route('**/ext/leaderboard.php*', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }));
+  await page.locator('#leaderboard-refresh').tap();
+  await expect.poll(() => dialogs.filter((d) => d.message === CONNECT_FAILED).length).toBe(2);
+  await synced(page);
+  expect(await rows(page)).toEqual(before);
+  expect(await sql(page, 'SELECT external FROM guess_user_history')).toEqual([{ external: 0 }]);
+  expect(dialogs.every((d) => d.message === CONNECT_FAILED)).toBe(true);
+  await context.close();
+});
