@@ -6,6 +6,7 @@ import { state } from '../app/state.ts';
 import { active_page, change_page, go_back, list_append, list_refresh, press, tap } from '../platform/screens.ts';
 import { db } from '../store/db.ts';
 import { team_block_id } from '../store/fields.ts';
+import { el } from '../platform/dom.ts';
 
 export const START_ROW_TEXT = 'Start a game to begin your card collection';
 const FILLED = '●';
@@ -47,16 +48,10 @@ function draw_circles(block: HTMLElement, found: number, total: number): void {
 }
 
 function team_block(team: string, found: number, total: number): HTMLLIElement {
-  const li = document.createElement('li');
-  const block = document.createElement('button');
-  block.className = 'team-block';
+  const li = el('li');
+  const block = el('button', undefined, 'team-block');
   block.dataset.block = team_block_id(team);
-  const name = document.createElement('span');
-  name.className = 'team-name';
-  name.textContent = team;
-  const circles = document.createElement('span');
-  circles.className = 'circles';
-  block.append(name, circles);
+  block.append(el('span', team, 'team-name'), el('span', undefined, 'circles'));
   draw_circles(block, found, total);
   tap(block, () => team_block_tap(block));
   li.append(block);
@@ -65,10 +60,7 @@ function team_block(team: string, found: number, total: number): HTMLLIElement {
 
 function start_row(): HTMLLIElement {
   // Looks like a team block but names no team, so it has nothing to open.
-  const li = document.createElement('li');
-  li.className = 'team-block start-row';
-  li.textContent = START_ROW_TEXT;
-  return li;
+  return el('li', START_ROW_TEXT, 'team-block start-row');
 }
 
 let teams_request = 0;
@@ -153,46 +145,32 @@ let players_request = 0;
 function player_row(r: Record<string, unknown>): HTMLLIElement {
   const id = Number(r.id);
   const points = Number(r.guess_points ?? 0);
-  const li = document.createElement('li');
-  const row = document.createElement('button');
-  row.className = 'player-row';
+  const li = el('li');
+  const row = el('button', undefined, 'player-row');
   row.dataset.playerId = String(id);
-  const name = document.createElement('span');
-  name.className = 'name';
-  name.textContent = `${id}. ${String(r.player_name ?? '')}`;
-  const pts = document.createElement('span');
-  pts.className = 'pts';
-  pts.textContent = String(points);
-  const miss = document.createElement('span');
-  miss.className = 'miss';
-  miss.textContent = String(r.missed ?? 0);
-  const check = document.createElement('span');
-  check.className = 'check';
-  row.append(name, pts, miss, check);
+  const name = `${id}. ${String(r.player_name ?? '')}`;
+  const misses = String(r.missed ?? 0);
+  const check = el('span', undefined, 'check');
+  row.append(el('span', name, 'name'), el('span', String(points), 'pts'), el('span', misses, 'miss'), check);
   if (points > 0) {
     row.classList.add('collected');
     check.textContent = '✓';
-    row.setAttribute('aria-label', `${name.textContent}, ${points} points, ${miss.textContent} misses, collected: show card`);
+    row.setAttribute('aria-label', `${name}, ${points} points, ${misses} misses, collected: show card`);
     press(row, () => on_player_press(row, id));
   } else {
     // Not a card yet: dimmed, announced as unavailable, and nothing bound to it.
     row.classList.add('dimmed');
     row.setAttribute('aria-disabled', 'true');
     row.tabIndex = -1;
-    row.setAttribute('aria-label', `${name.textContent}, ${points} points, ${miss.textContent} misses, not collected`);
+    row.setAttribute('aria-label', `${name}, ${points} points, ${misses} misses, not collected`);
   }
   li.append(row);
   return li;
 }
 
 function column_header(): HTMLLIElement {
-  const li = document.createElement('li');
-  li.className = 'column-header';
-  for (const t of ['', 'Pts', 'Miss', '']) {
-    const span = document.createElement('span');
-    span.textContent = t;
-    li.append(span);
-  }
+  const li = el('li', undefined, 'column-header');
+  for (const t of ['', 'Pts', 'Miss', '']) li.append(el('span', t));
   return li;
 }
 

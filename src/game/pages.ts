@@ -2,6 +2,7 @@
 // and the finish popup. Presses are guarded by the input lock `G_lock`.
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
+import { el } from '../platform/dom.ts';
 import { popup_close, popup_open, press } from '../platform/screens.ts';
 
 export type GamePage = 'one' | 'two';
@@ -96,16 +97,12 @@ export function create_candidate_rows(on_pick: (position: number, page: GamePage
     const list = candidate_list(page);
     list.replaceChildren();
     for (let i = 0; i < G_pick_count; i++) {
-      const li = document.createElement('li');
-      const row = document.createElement('button');
-      row.className = 'candidate';
+      const li = el('li');
+      const row = el('button', undefined, 'candidate');
       row.dataset.position = String(i);
-      const name = document.createElement('span');
-      name.className = 'name';
-      const mark = document.createElement('span');
-      mark.className = 'mark';
+      const mark = el('span', undefined, 'mark');
       mark.setAttribute('aria-hidden', 'true');
-      row.append(name, mark);
+      row.append(el('span', undefined, 'name'), mark);
       li.append(row);
       list.append(li);
       press(row, () => {
@@ -134,27 +131,19 @@ export function mark_row(page: string, position: number, look: 'correct' | 'inco
 /** Appends a clue row with its points badge; below it, while clues remain, "Next clue". */
 export function append_clue(page: string, clue: number, text: string, points: number): void {
   const list = clue_list(page);
-  const li = document.createElement('li');
-  li.className = 'clue';
+  const li = el('li', undefined, 'clue');
   li.dataset.clue = String(clue);
-  const span = document.createElement('span');
-  span.className = 'clue-text';
-  span.textContent = text;
-  const badge = document.createElement('span');
-  badge.className = 'badge';
-  badge.textContent = String(points);
+  const badge = el('span', String(points), 'badge');
   badge.setAttribute('aria-label', `${points} points`);
-  li.append(span, badge);
+  li.append(el('span', text, 'clue-text'), badge);
   list.append(li);
 }
 
 export function append_next_clue(page: string, clue: number): void {
-  const li = document.createElement('li');
-  li.className = 'next-clue';
+  const li = el('li', 'Next clue', 'next-clue');
   li.dataset.clue = String(clue);
   li.setAttribute('role', 'button');
   li.tabIndex = 0;
-  li.textContent = 'Next clue';
   press(li, () => next_clue_bindings.get(`${page}:${clue}`)?.());
   li.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') next_clue_bindings.get(`${page}:${clue}`)?.();

@@ -1,5 +1,6 @@
 // The Help and Credits screens: fixed text, built as DOM nodes with textContent.
 import { APP_VERSION, CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL } from '../app/settings.ts';
+import { el } from '../platform/dom.ts';
 
 export const INSTRUCTIONS = [
   'You play one game at a time. Your progress is saved as you go, so you can leave and pick up where you left off.',
@@ -18,13 +19,6 @@ export const CREDITS = [
   'Card font: Oswald, SIL Open Font License 1.1.',
   'Logo and design: the Dribblix team.',
 ];
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (cls) node.className = cls;
-  return node;
-}
 
 function title_bar(title: string): HTMLElement {
   const header = el('header', undefined, 'title-bar');
