@@ -2,6 +2,8 @@
 // animation → next question → round setup), so parts call each other through these fields,
 // which the wiring file (main.ts) fills. A part that is not in the build keeps the default.
 
+import { state } from './state.ts';
+
 const nothing = (): void => {};
 
 export const hooks = {
@@ -34,3 +36,11 @@ export const hooks = {
   /* The leaderboard. */
   refresh_leaderboard: nothing as () => void,
 };
+
+/** Shows the current game's values in the score footer and panel. */
+export function refresh_score(): void {
+  hooks.update_score(
+    state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
+    state.G_user_picked, state.G_footer_date_started, state.G_footer_days,
+  );
+}

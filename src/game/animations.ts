@@ -1,7 +1,7 @@
 // The score marker: one floating badge that carries points from a clue's badge to the footer
 // score (a win), or rises off the screen (a spent clue, a loss). The rules have already been
 // applied when an animation starts; the animation only shows what happened and then moves on.
-import { hooks } from '../app/hooks.ts';
+import { hooks, refresh_score } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { after, animate, every, mark, stop_animations } from '../platform/motion.ts';
 import { badge } from './pages.ts';
@@ -74,7 +74,7 @@ export function animate_score(clue: number, page: string): void {
       stop_ticks = undefined;
       el.hidden = true;
       mark('win-end');
-      refresh_footer();
+      refresh_score();
       hooks.next_question();
     };
     if (left <= 0) return finish();
@@ -95,7 +95,7 @@ export function animate_score_wrong(clue: number, page: string): void {
   b?.classList.add('spent');
   const { el } = place_marker(b, 'red');
   mark('loss-start');
-  refresh_footer();
+  refresh_score();
   rise(el, rise_ms(clue), () => {
     mark('loss-risen');
     after(LOSS_PAUSE_MS, () => {
@@ -105,11 +105,4 @@ export function animate_score_wrong(clue: number, page: string): void {
       hooks.next_question();
     });
   });
-}
-
-function refresh_footer(): void {
-  hooks.update_score(
-    state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
-    state.G_user_picked, state.G_footer_date_started, state.G_footer_days,
-  );
 }

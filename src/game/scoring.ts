@@ -1,6 +1,6 @@
 // A pick: marks the rows, updates the running totals, stores the result, then animates.
 import { error_text, errorHandler, general } from '../app/general.ts';
-import { hooks } from '../app/hooks.ts';
+import { hooks, refresh_score } from '../app/hooks.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
@@ -101,8 +101,5 @@ export function next_question(): void {
   reset_player(state.G_game_current_page);
   reset_clue(state.G_game_current_page);
   hooks.get_player();
-  hooks.update_score(
-    state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
-    state.G_user_picked, state.G_footer_date_started, state.G_footer_days,
-  );
+  refresh_score();
 }

@@ -2,7 +2,7 @@
 // derives what the next Play does, and builds the collection views on the first load of a run
 // and after a reset.
 import { general, errorHandler } from '../app/general.ts';
-import { hooks } from '../app/hooks.ts';
+import { hooks, refresh_score } from '../app/hooks.ts';
 import { G_history_records } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
@@ -145,8 +145,7 @@ function show_history(rows: Row[]): void {
     list_refresh(list);
   }
 
-  hooks.update_score(state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
-    state.G_user_picked, state.G_footer_date_started, state.G_footer_days);
+  refresh_score();
 
   if (state.G_loaded) return;
   build_collection();

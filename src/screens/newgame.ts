@@ -1,7 +1,7 @@
 // The two commands that end the current card collection: a new game after a finished one, and the
 // reset of a running game (withdrawn from the leaderboard).
 import { errorHandler, general } from '../app/general.ts';
-import { hooks } from '../app/hooks.ts';
+import { hooks, refresh_score } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { change_page } from '../platform/screens.ts';
 import { db } from '../store/db.ts';
@@ -18,8 +18,7 @@ function footer_defaults(): void {
   state.G_footer_date_started = '-';
   state.G_footer_days = '0';
   state.G_user_picked = 0;
-  hooks.update_score(state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
-    state.G_user_picked, state.G_footer_date_started, state.G_footer_days);
+  refresh_score();
 }
 
 /** The home PLAY row after a finished game. A plain dialog answers at once, a native one later. */
