@@ -8,27 +8,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { seeded } from '../../src/app/random.ts';
+import { PRELOAD_IMAGES } from '../../src/app/settings.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LUCIDE_DIR = path.join(ROOT, 'node_modules/lucide-static/icons');
 const OSWALD_DIR = path.join(ROOT, 'node_modules/@fontsource/oswald');
 
 /** The pictures the start-up loads in advance, in its order; paths relative to the site root. */
-export const PRELOADED_IMAGES = [
-  'scripts/images/icons-18-white.png',
-  'images/184-warning.png',
-  'images/88-beer-mug.png',
-  'images/111-user.png',
-  'images/texture_bg.jpg',
-  'images/startscreen.png',
-  'images/help.png',
-  'images/more.png',
-  'images/53-house.png',
-  'images/85-trophy.png',
-  'images/85-trophy_dk.png',
-  'images/112-group.png',
-  'images/116-controller.png',
-] as const;
+export const PRELOADED_IMAGES = PRELOAD_IMAGES;
 
 /** The other pictures: the rate item, the finish popup, the app icons and the favicon. */
 export const OTHER_IMAGES = [
