@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser_and_game, open_game, phone_context, sql, wait_started } from './harness.ts';
+import { browser_and_game, marks, open_game, phone_context, sql, wait_started } from './harness.ts';
 
 const env = browser_and_game();
 
@@ -18,11 +18,6 @@ async function first_question(): Promise<Page> {
   return page;
 }
 
-async function marks(page: Page): Promise<[string, number][]> {
-  return page.evaluate(() => performance.getEntriesByType('mark')
-    .filter((m) => m.name.startsWith('dribblix:'))
-    .map((m) => [m.name.slice(9), m.startTime] as [string, number]));
-}
 
 /** Records every text the footer score shows from now on. */
 async function watch_footer(page: Page): Promise<void> {

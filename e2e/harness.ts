@@ -130,3 +130,10 @@ export async function wait_started(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__dribblix?.state.G_players_total === 300);
   await sql(page, 'SELECT 1');
 }
+
+/** The game's timeline marks, in order, as [name, time in ms]. */
+export function marks(page: Page): Promise<[string, number][]> {
+  return page.evaluate(() => performance.getEntriesByType('mark')
+    .filter((m) => m.name.startsWith('dribblix:'))
+    .map((m) => [m.name.slice(9), m.startTime] as [string, number]));
+}
