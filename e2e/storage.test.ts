@@ -1,7 +1,7 @@
 // The local store under faults, in persistent profiles (as a player's browser keeps them): a Play
 // pressed before start-up is done, a file pool left short, a tiny quota, a pick whose store
 // fails, a second tab, and a page that is not a secure context (plain http on a local name).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
@@ -26,9 +26,13 @@ interface Opened {
 }
 
 /** A phone-sized browser on a fresh persistent profile, with the game's test seam (seeded). */
-async function persistent(args: string[] = []): Promise<Opened> {
+async function persistent(args: string[] = [], preferences?: object): Promise<Opened> {
   const dir = await mkdtemp(path.join(tmpdir(), 'dribblix-profile-'));
   profiles.push(dir);
+  if (preferences) {
+    await mkdir(path.join(dir, 'Default'), { recursive: true });
+    await writeFile(path.join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  }
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromium_path(),
     headless: true,
@@ -112,11 +116,14 @@ describe('first start', () => {
     await context.close();
   });
 
-  test('a tiny quota on the first start says "not enough storage space"; once space returns the game starts', async () => {
+  test.each([
+    ['20 kB', 20_000],
+    ['4 MB', 4_000_000],
+  ])('a tiny quota (%s) on the first start says "not enough storage space"; once space returns the game starts', async (_l, quota) => {
     const { context, page } = await persistent();
     const cdp = await context.newCDPSession(page);
     const origin = new URL(server.url).origin;
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 20000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quota });
     await page.goto(server.url);
     await page.locator('#db-error').waitFor({ state: 'visible', timeout: 30000 });
     expect(await page.locator('#db-error').getAttribute('data-reason')).toBe('space');
@@ -185,6 +192,17 @@ describe('the error box', () => {
     await second.evaluate(() => document.getElementById('username')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })))
       .catch(() => undefined);
     expect(await second.locator('#home').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  test('site data blocked by a browser setting: the message says to allow site data, not to restart', async () => {
+    const { context, page } = await persistent([], { profile: { default_content_setting_values: { cookies: 2 } } });
+    await page.goto(server.url);
+    await page.locator('#db-error').waitFor({ state: 'visible', timeout: 30000 });
+    expect(await page.locator('#db-error').getAttribute('data-reason')).toBe('blocked');
+    const text = await page.locator('#db-error-text').textContent();
+    expect(text).toMatch(/block site data.*Allow cookies and site data for this site/);
+    expect(text).not.toMatch(/restart/i);
     await context.close();
   });
 });

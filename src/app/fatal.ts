@@ -6,7 +6,7 @@ export const ADVICE: Record<OpenFailure['reason'], string> = {
   locked: 'Dribblix is already open in another tab or window. Close it there, then press Retry.',
   busy: 'A page of Dribblix that was just closed still holds your saved games. Wait a moment, then press Retry.',
   held: 'The browser is still holding your saved games from an earlier visit. Press Retry; if that does not help, close every window of the browser and open Dribblix again.',
-  blocked: 'This browser is set to block site data for this site, so Dribblix cannot keep your games. Allow site data (cookies) for this site in the browser settings, then press Retry.',
+  blocked: 'This browser is set to block site data for this site, so Dribblix cannot keep your games. Allow cookies and site data for this site in the browser settings, then press Retry.',
   space: 'There is not enough storage space for your saved games. Free some space on this device, then press Retry.',
   unsupported: 'This browser offers no storage that Dribblix can keep your games in. Open Dribblix in another browser.',
   failed: 'Your saved games could not be opened. They are left as they were. Press Retry; if it keeps failing, restart the browser.',

@@ -5,6 +5,7 @@ import { when_started } from '../app/startup.ts';
 import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
+import { active_page, change_page } from '../platform/screens.ts';
 import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 
@@ -16,7 +17,12 @@ export const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
  * Play pressed earlier waits for it (with the busy spinner if it takes a while).
  */
 export function get_user(): void {
-  when_started(choose_attempt);
+  const page = state.G_game_current_page;
+  when_started(() => {
+    // The first progress load may have moved to Home meanwhile; the press asked for the game.
+    if (page && active_page() !== page) change_page(page, 'none');
+    choose_attempt();
+  });
 }
 
 function choose_attempt(): void {

@@ -16,6 +16,17 @@ const POOL_DIR = '.dribblix-pool';
 const POOL_CAPACITY = 6;
 const FILES_PER_DATABASE = 2;
 
+/**
+ * The file pool reports why a write failed only to the console (SQLite sees an I/O error), so
+ * the console is watched for a quota refusal. Set before the library binds its logger.
+ */
+let quota_refusals = 0;
+const console_error = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (args.some((a) => (a as { name?: unknown } | null)?.name === 'QuotaExceededError')) quota_refusals++;
+  console_error(...args);
+};
+
 let executor: Executor | undefined;
 type Pool = {
   pauseVfs?: () => unknown;
@@ -148,9 +159,9 @@ async function space_or(f: OpenFailure): Promise<OpenFailure> {
 }
 
 /** A statement that could not write for want of space says so in the player's words. */
-async function with_space_errors(results: StatementResult[]): Promise<StatementResult[]> {
+async function with_space_errors(results: StatementResult[], refusals_before: number): Promise<StatementResult[]> {
   if (!results.some((r) => !r.ok && is_write_failure(r.error))) return results;
-  if (!(await storage_full())) return results;
+  if (quota_refusals === refusals_before && !(await storage_full())) return results;
   return results.map((r) => (!r.ok && is_write_failure(r.error) ? { ok: false, error: NO_SPACE } : r));
 }
 
@@ -170,19 +181,30 @@ self.onmessage = async (e: MessageEvent<Request>) => {
   try {
     switch (m.type) {
       case 'open':
-        await open(m.name, m.take_lock);
+        try {
+          await open(m.name, m.take_lock);
+        } catch (err) {
+          // The lock or the files refused by the browser itself (site data blocked, …).
+          if (err instanceof OpenError) throw err;
+          throw new OpenError(await space_or(storage_failure(err, waited_for_lock)));
+        }
         return reply({ ok: true });
-      case 'run':
+      case 'run': {
         if (!executor) throw new Error('database is not open');
-        return reply({ ok: true, results: await with_space_errors(executor.run(m.batch, m.begin)) });
-      case 'commit':
+        const before = quota_refusals;
+        return reply({ ok: true, results: await with_space_errors(executor.run(m.batch, m.begin), before) });
+      }
+      case 'commit': {
+        const before = quota_refusals;
         try {
           executor?.commit();
         } catch (err) {
           const e = to_sql_error(err);
-          return reply({ ok: false, error: is_write_failure(e) && (await storage_full()) ? NO_SPACE : e });
+          const space = is_write_failure(e) && (quota_refusals > before || (await storage_full()));
+          return reply({ ok: false, error: space ? NO_SPACE : e });
         }
         return reply({ ok: true });
+      }
       case 'rollback':
         executor?.rollback();
         return reply({ ok: true });
