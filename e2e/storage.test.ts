@@ -230,6 +230,15 @@ describe('without private file storage', () => {
     await page.waitForFunction(() => window.__dribblix!.state.G_loaded);
     await footer_settles(page, '5');
     expect(dialogs.filter((d) => /local storage/.test(d))).toHaveLength(1);
+    // No Web Locks outside a secure context: a second tab still learns the games are open here.
+    const second = await context.newPage();
+    await second.goto(url);
+    await second.locator('#db-error').waitFor({ state: 'visible', timeout: 15000 });
+    expect(await second.locator('#db-error').getAttribute('data-reason')).toBe('locked');
+    expect(await sql(page, 'SELECT count(*) AS n FROM guess_user WHERE guess_points > 0')).toEqual([{ n: 1 }]);
+    // Far inside the 5 million characters localStorage keeps per site (about 260 k measured).
+    const size = await page.evaluate(() => Object.entries(localStorage).reduce((n, [k, v]) => n + k.length + v.length, 0));
+    expect(size).toBeLessThan(1_000_000);
     await context.close();
   });
 });

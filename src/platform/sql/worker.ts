@@ -95,7 +95,10 @@ async function install_pool(sqlite3: Sqlite3, retry: boolean): Promise<Pool> {
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 async function open(name: string, lock: boolean): Promise<void> {
-  if (typeof navigator.storage?.getDirectory !== 'function' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+  if (
+    typeof navigator.storage?.getDirectory !== 'function' || typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  ) {
     throw new OpenError({ reason: 'unsupported', detail: 'no private file storage in workers' });
   }
   if (lock) await take_lock();
