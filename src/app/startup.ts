@@ -58,8 +58,8 @@ export function document_ready(register_handlers: () => void): void {
 }
 
 export const LESS_SAFE_NOTICE =
-  "Dribblix keeps your progress in this browser's local storage here, because its safer storage is not available on this connection. " +
-  "Local storage is less safe: clearing the browser's site data deletes your progress.";
+  "Dribblix keeps your progress in this browser's local storage, because the browser offers it no safer storage here. " +
+  "That is less safe: clearing the browser's site data deletes your progress.";
 const NOTICE_SHOWN_KEY = 'dribblix-less-safe-notice';
 
 /** Said once per install: where the progress is kept when it is not in the private files. */
@@ -92,8 +92,7 @@ export function when_started(step: () => void): void {
   if (started) return step();
   waiting_for_start.push(step);
   if (waiting_for_start.length > 1) return;
-  const where = document.querySelector<HTMLElement>('.page.active') ?? document.body;
-  const timer = setTimeout(() => spinner2.start(where), BUSY_AFTER_MS);
+  const timer = setTimeout(() => spinner2.start(document.querySelector<HTMLElement>('.page.active') ?? document.body), BUSY_AFTER_MS);
   waiting_for_start.unshift(() => {
     clearTimeout(timer);
     spinner2.stop();

@@ -24,14 +24,16 @@ export function user_pick(position: number, page: string): void {
 
 export function correct_choice(): void {
   const points = state.G_game_current_points;
+  const id = state.G_game_current_player_id;
+  const team = state.G_game_current_team ?? '';
   store_pick(
     'UPDATE guess_user SET guess_points = ? WHERE user_id = ? AND attempt = ? AND player_id = ?',
     points,
     () => {
       // Only a stored win shows: the checklist circle, the collected flag and the card.
-      hooks.update_teamblock(state.G_game_current_team ?? '');
-      state.G_players_collected[state.G_game_current_player_id] = 1;
-      hooks.add_player_card(state.G_game_current_player_id);
+      hooks.update_teamblock(team);
+      state.G_players_collected[id] = 1;
+      hooks.add_player_card(id);
       animate_score(G_fact_count - points, state.G_game_current_page);
     },
   );
@@ -64,13 +66,14 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
   const user = state.G_user_id;
   const attempt = state.G_attempt;
   const page = state.G_game_current_page;
+  const player = state.G_game_current_player_id;
   let reported = false;
   let totals: Row | undefined;
   const report = (tx: SqlTransaction, err: SqlError) => ((reported = true), errorHandler(tx, err));
   db.transaction(
     (tx) => {
-      tx.executeSql(player_sql, [g, user, attempt, state.G_game_current_player_id], (_t, rs) => {
-        if (rs.rowsAffected !== 1) throw new Error(`no stored row for player ${state.G_game_current_player_id}`);
+      tx.executeSql(player_sql, [g, user, attempt, player], (_t, rs) => {
+        if (rs.rowsAffected !== 1) throw new Error(`no stored row for player ${player}`);
       }, report);
       tx_update_progress(tx, user, attempt, g, report);
       tx.executeSql(STORED_TOTALS_SQL, [user, attempt], (_t, rs) => {
