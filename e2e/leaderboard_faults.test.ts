@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { parse_form } from '../server/submission.ts';
-import { launch, open_game, phone_context, sql } from './harness.ts';
+import { install_fake_bridge, launch, open_game, phone_context, sql } from './harness.ts';
 import { first_launch, reload, SEED_USER, seed_games } from './seed.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,22 +104,35 @@ const stored = async (page: Page) => (await sql(page, 'SELECT user_name, attempt
 const send_states = async (page: Page) =>
   (await sql(page, 'SELECT attempt, external FROM guess_user_history ORDER BY attempt')).map((r) => `${r.attempt}:${r.external}`);
 
-/** A game with three games in its history (the last one running), rankings from one good sync. */
-async function played_game(): Promise<{ page: Page; dialogs: { type: string; message: string }[]; close: () => Promise<void> }> {
+/**
+ * A game with three games in its history (the last one running). With `bridge`, the fake native
+ * bridge takes the messages: its alert does not block the page, so a long task is the game's own
+ * work and never the time a plain dialog waits to be answered.
+ */
+async function played_game(bridge = false): Promise<{ page: Page; dialogs: { type: string; message: string }[]; close: () => Promise<void> }> {
   const context = await phone_context(browser);
   await context.addInitScript(LONG_TASKS);
-  const { page, dialogs } = await open_game(context, url);
+  const { page, dialogs } = await open_game(context, url, bridge ? { fake_bridge: install_fake_bridge() } : {});
   await first_launch(page);
   await seed_games(page, [
     { attempt: 1, collected: 300, took_days: 2, score: 900, perfect: 80, misses: 12, started_days_ago: 6 },
     { attempt: 2, collected: 300, took_days: 1, score: 800, perfect: 70, misses: 10, started_days_ago: 3 },
     { attempt: 3, collected: 20, score: 60, started_days_ago: 1 },
   ]);
+  // The page was reloaded: the bridge reports ready to the game that runs now.
+  if (bridge) {
+    await page.evaluate(() => (window as unknown as { __fake: { fire_ready(): void } }).__fake.fire_ready());
+    await page.waitForFunction(() => window.__dribblix!.state.G_native);
+  }
   return { page, dialogs, close: () => context.close() };
 }
 
+/** The messages the game showed through the fake bridge, as "title|button|message". */
+const bridge_alerts = (page: Page) => page.evaluate(() => (window as unknown as { __fake: { log: unknown[][] } }).__fake.log
+  .filter((l) => l[0] === 'alert').map((l) => `${String(l[2])}|${String(l[3])}|${String(l[1])}`));
+
 test('hostile replies: the rankings stay, the games stay unsent, the message shows once, and no long task passes 100 ms', async () => {
-  const { page, dialogs, close } = await played_game();
+  const { page, close } = await played_game(true);
   answer = json(200, GOOD_REPLY);
   await open_leaderboard(page);
   await synced(page);
@@ -151,18 +164,18 @@ test('hostile replies: the rankings stay, the games stay unsent, the message sho
     await sql(page, 'UPDATE guess_user_history SET external = 0');
     await open_leaderboard(page);
     answer = c.answer;
-    const told = dialogs.length;
+    const told = (await bridge_alerts(page)).length;
     await long_tasks(page);
     await page.locator('#leaderboard-refresh').tap();
-    await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(told + 1);
+    await expect.poll(async () => (await bridge_alerts(page)).length, { timeout: 15000 }).toBe(told + 1);
     await synced(page);
     outcomes[c.label] = {
-      message: dialogs[told]!.message, shown: await shown_names(page), rankings: await stored(page),
+      message: (await bridge_alerts(page))[told], shown: await shown_names(page), rankings: await stored(page),
       games: await send_states(page), long_tasks: (await long_tasks(page)).filter((ms) => ms > 100),
     };
   }
   const expected = Object.fromEntries(cases.map((c) => [c.label, {
-    message: c.message ?? CONNECT_FAILED, shown: ['rival'], rankings, games: ['1:0', '2:0', '3:0'], long_tasks: [],
+    message: `Dribblix|OK|${c.message ?? CONNECT_FAILED}`, shown: ['rival'], rankings, games: ['1:0', '2:0', '3:0'], long_tasks: [],
   }]));
   expect(outcomes).toEqual(expected);
 
@@ -172,16 +185,16 @@ test('hostile replies: the rankings stay, the games stay unsent, the message sho
   await page.evaluate(() => { window.__dribblix!.state.G_leader_loaded_points = false; });
   await open_leaderboard(page);
   await page.locator('#leaderboard-refresh').tap();
-  await expect.poll(() => dialogs.at(-1)!.message).toMatch(/^The leaderboard is busy\. Please try again in (2\d|30) seconds\.$/);
+  await expect.poll(async () => (await bridge_alerts(page)).at(-1)).toMatch(/^Dribblix\|OK\|The leaderboard is busy\. Please try again in (2\d|30) seconds\.$/);
   expect(seen.length).toBe(requests);
   expect(await shown_names(page)).toEqual(['rival']);
   await close();
 }, 120_000);
 
-test('a reply of 1,500 rows where 50 were asked for: only the top rows and the own rows are kept and drawn, without a long task', async () => {
-  const { page, close } = await played_game();
-  const own = Array.from({ length: 3 }, (_, i) => ranking_row({ user_id: SEED_USER, user_name: 'ann', attempt: i + 1, row_number: 1500 + i }));
-  const rows = [...Array.from({ length: 1500 }, (_, i) => ranking_row({ attempt: i + 1 })), ...own];
+test('a reply of 400 rows where 50 were asked for: only the top rows and the own rows are kept and drawn, without a long task', async () => {
+  const { page, close } = await played_game(true);
+  const own = Array.from({ length: 3 }, (_, i) => ranking_row({ user_id: SEED_USER, user_name: 'ann', attempt: i + 1, row_number: 400 + i }));
+  const rows = [...Array.from({ length: 400 }, (_, i) => ranking_row({ attempt: i + 1 })), ...own];
   answer = (_req, reply) => reply.type('application/json').send(JSON.stringify([rows, rows]));
   await long_tasks(page);
   await open_leaderboard(page);

@@ -232,9 +232,13 @@ function send(sync: Sync): void {
 
 function handle(sync: Sync, request: number, result: HttpResult): void {
   if (result.ok) {
-    const read = read_rankings(result.data, state.G_user_id, G_max_records);
-    if (!read.ok) return fail(sync, 'connect');
-    return store(sync, request, read.value);
+    // The check runs in a task of its own, apart from the parse, so neither holds the page long.
+    setTimeout(() => {
+      const read = read_rankings(result.data, state.G_user_id, G_max_records);
+      if (!read.ok) fail(sync, 'connect');
+      else store(sync, request, read.value);
+    }, 0);
+    return;
   }
   if (result.reason === 'network') return fail(sync, 'offline');
   if (result.reason !== 'status') return fail(sync, 'connect');

@@ -13,9 +13,9 @@ export type HttpResult = { ok: true; data: unknown } | HttpFailure;
 
 /**
  * A reply larger than this is refused unread: the whole body is parsed on the main thread, and
- * the rankings the game asks for are a few dozen kilobytes.
+ * the rankings the game asks for (50 top rows and at most 100 own rows each) are under 80 KB.
  */
-export const MAX_REPLY_BYTES = 1024 * 1024;
+export const MAX_REPLY_BYTES = 256 * 1024;
 /** An error reply is read only for its short JSON explanation. */
 const MAX_ERROR_BYTES = 16 * 1024;
 
