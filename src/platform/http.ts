@@ -13,7 +13,7 @@ export type HttpResult = { ok: true; data: unknown } | HttpFailure;
 
 /**
  * A reply larger than this is refused unread: the whole body is parsed on the main thread, and
- * the rankings the game asks for (50 top rows and at most 100 own rows each) are under 80 KB.
+ * the rankings the game asks for (50 top rows and at most 100 own rows each) are about 75 KB at most.
  */
 export const MAX_REPLY_BYTES = 256 * 1024;
 /** An error reply is read only for its short JSON explanation. */
