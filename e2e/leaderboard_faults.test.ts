@@ -195,11 +195,17 @@ test('a reply of 400 rows where 50 were asked for: only the top rows and the own
   const { page, close } = await played_game(true);
   const own = Array.from({ length: 3 }, (_, i) => ranking_row({ user_id: SEED_USER, user_name: 'ann', attempt: i + 1, row_number: 400 + i }));
   const rows = [...Array.from({ length: 400 }, (_, i) => ranking_row({ attempt: i + 1 })), ...own];
-  answer = (_req, reply) => reply.type('application/json').send(JSON.stringify([rows, rows]));
-  await long_tasks(page);
+  answer = json(200, GOOD_REPLY);
   await open_leaderboard(page);
   await synced(page);
+  await expect.poll(() => shown_names(page)).toEqual(['rival']);
+  // From the press on: the request, the reply's parse and check, the store and the new rows.
+  answer = (_req, reply) => reply.type('application/json').send(JSON.stringify([rows, rows]));
+  await sql(page, 'UPDATE guess_user_history SET external = 0');
+  await long_tasks(page);
+  await page.locator('#leaderboard-refresh').tap();
   await expect.poll(() => page.locator('#leaderboard-list .leader-entry:not([hidden])').count()).toBe(53);
+  await synced(page);
   expect(await sql(page, 'SELECT COUNT(*) AS n FROM guess_leaderboard_points')).toEqual([{ n: 53 }]);
   expect(await sql(page, 'SELECT COUNT(*) AS n FROM guess_leaderboard_days')).toEqual([{ n: 53 }]);
   expect((await long_tasks(page)).filter((ms) => ms > 100)).toEqual([]);
