@@ -55,6 +55,14 @@ describe('the request body', () => {
     expect(encode_submission([], USER, 50)).toBe(`user_id=${USER}&max_record=50`);
   });
 
+  test('the install secret goes last, after max_record, and reads back as the field `secret`', () => {
+    const secret = '0123456789abcdef'.repeat(4);
+    const body = encode_submission([], USER, 50, secret);
+    expect(body).toBe(`user_id=${USER}&max_record=50&secret=${secret}`);
+    const parsed = parse_form(encode_submission([game()], USER, 50, secret));
+    expect(parsed.ok && parsed.value.secret).toBe(secret);
+  });
+
   test("the server's own parser reads back every value that was sent", () => {
     const records = [
       game({ user_name: "o'neil ~*" }),

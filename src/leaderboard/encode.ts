@@ -27,8 +27,13 @@ export function form_escape(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD')).replace(/%20/g, '+');
 }
 
-/** The whole body: ten fields per record in column order, then `user_id`, then `max_record`. */
-export function encode_submission(records: readonly SubmissionRecord[], user_id: string, max_record: number): string {
+/**
+ * The whole body: ten fields per record in column order, then `user_id`, then `max_record`, then
+ * the install's `secret` when one is given.
+ */
+export function encode_submission(
+  records: readonly SubmissionRecord[], user_id: string, max_record: number, secret?: string,
+): string {
   const fields: string[] = [];
   records.forEach((record, i) => {
     for (const column of SUBMISSION_COLUMNS) {
@@ -37,5 +42,6 @@ export function encode_submission(records: readonly SubmissionRecord[], user_id:
   });
   fields.push(`user_id=${form_escape(user_id)}`);
   fields.push(`max_record=${form_escape(form_value(max_record))}`);
+  if (secret !== undefined) fields.push(`secret=${form_escape(secret)}`);
   return fields.join('&');
 }

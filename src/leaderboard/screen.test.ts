@@ -223,3 +223,13 @@ describe('toggles', () => {
     expect(shown().map((s) => s!.split('|')[1])).toEqual(['ann', 'me', 'zed']);
   });
 });
+
+// A table filled from an oversized reply by an older version of the game used to be drawn whole,
+// freezing every visit of the screen.
+test('a view draws at most the top rows asked for and the own rows below them, however many the table holds', async () => {
+  await run(db, 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) ' +
+    "INSERT INTO guess_leaderboard_points SELECT 'p1', 'bob', i, '2024-01-01 00:00:00', NULL, 10, 5, 0, 0, 0 FROM n");
+  get_leaderboard('points', true);
+  await settle();
+  expect(entries()).toBe(150);
+});

@@ -1,11 +1,13 @@
 // The leaderboard screen: the two rankings the sync stored locally, each for everyone or for the
 // player's own games only. It never touches the network; its refresh button starts a sync.
 import { errorHandler, general } from '../app/general.ts';
+import { G_max_records } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { spinner } from '../app/spinners.ts';
 import { list_append, list_refresh } from '../platform/screens.ts';
 import type { Row } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { MAX_OWN_ROWS } from './reply.ts';
 
 export type LeaderView = 'points' | 'days';
 
@@ -13,13 +15,18 @@ export const NO_DATA_TEXT = 'No leaderboard data found. Click refresh to update.
 
 const TABLES: Record<LeaderView, string> = { points: 'guess_leaderboard_points', days: 'guess_leaderboard_days' };
 
-// Seconds come from the database's own clock and the stored date texts, never the device's.
+/** Rows drawn per view at most: the top rows asked for and the player's own below them. */
+export const MAX_DRAWN_ROWS = G_max_records + MAX_OWN_ROWS;
+
+// Seconds come from the database's own clock and the stored date texts, never the device's. The
+// limit keeps a table filled by an older version of the game with an oversized reply from
+// freezing every visit.
 const board_sql = (table: string) =>
   'SELECT user_id, user_name, attempt, completed, guess_points, incorrect_guess, perfect_guess, row_number, ' +
   "CASE WHEN date_finished IS NULL OR date_finished IN ('', '0000-00-00 00:00:00') THEN 0 ELSE 1 END AS finished, " +
   "strftime('%s', date_finished) - strftime('%s', date_started) AS finish_secs, " +
   "strftime('%s', 'now') - strftime('%s', date_started) AS current_secs " +
-  `FROM ${table} ORDER BY rowid`;
+  `FROM ${table} ORDER BY rowid LIMIT ${MAX_DRAWN_ROWS}`;
 
 const el = (id: string) => document.getElementById(id)!;
 const list = () => el('leaderboard-list');

@@ -5,19 +5,26 @@ import { spinner } from '../app/spinners.ts';
 import { state } from '../app/state.ts';
 import { post_form, type HttpResult } from '../platform/http.ts';
 import type { Database } from '../platform/sql/queue.ts';
-import type { Row } from '../platform/sql/types.ts';
 import { add_history, load_markup, memory_db, run, type HistoryRow } from '../screens/test_markup.ts';
-import { CONNECT_FAILED, keep_row, leaderboard_url, NO_USER_ID, ranking_values, read_reply, refresh_leaderboard, reset_sync } from './sync.ts';
+import { tx_sync_tables } from '../store/schema.ts';
+import { leaderboard_url, leaderboard_visit, NO_USER_ID, refresh_leaderboard, reset_sync } from './sync.ts';
 
 vi.mock('../platform/http.ts', () => ({ post_form: vi.fn() }));
 const post = vi.mocked(post_form);
 
 const ME = 'user1700000000000';
+const SECRET = 'c0ffee'.repeat(10) + 'beef';
+// The player's own words for each outcome, as the game shows them.
+const CONNECT_FAILED = 'Could not connect to the leaderboard.';
+const SYNC_REFUSED = 'The leaderboard did not accept this sync. The last rankings are shown.';
+const SECRET_REFUSED =
+  'The leaderboard did not accept this phone as the owner of your games, so nothing was sent or changed. The last rankings are shown.';
 let db: Database;
 
 beforeEach(async () => {
   load_markup();
   ({ db } = await memory_db());
+  await new Promise((r) => db.transaction((tx) => tx_sync_tables(tx, SECRET), r, () => r(0)));
   state.G_user_id = ME;
   state.G_leader_loaded_points = true;
   reset_sync();
@@ -53,7 +60,8 @@ const table = async (t: 'points' | 'days') =>
 const refresh_button = () => document.getElementById('leaderboard-refresh')!;
 const alerts = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);
 
-const rank = (over: Partial<Row>): Row => ({
+/** A ranking row as the server sends it; `over` may give any JSON, as a hostile reply would. */
+const rank = (over: Record<string, unknown>): Record<string, unknown> => ({
   user_id: 'pabc', user_name: 'bob', attempt: 1, date_started: '2024-01-01 00:00:00', date_finished: null,
   completed: 40, guess_points: 300, incorrect_guess: 2, perfect_guess: 9, row_number: 0, ...over,
 });
@@ -86,7 +94,7 @@ describe('what is sent', () => {
     const bodies = replies(ok([[rank({})], [rank({ user_name: 'dee' })]]));
     refresh_leaderboard();
     await settle();
-    expect(bodies).toEqual([`user_id=${ME}&max_record=50`]);
+    expect(bodies).toEqual([`user_id=${ME}&max_record=50&secret=${SECRET}`]);
     expect(post.mock.calls[0]![0]).toMatch(/^ext\/leaderboard\.php\?cache=\d{13}$/);
     expect(await table('points')).toEqual(['bob/1/0']);
     expect(await table('days')).toEqual(['dee/1/0']);
@@ -97,8 +105,34 @@ describe('what is sent', () => {
     const bodies = replies(ok([[], []]));
     refresh_leaderboard();
     await settle();
-    expect(bodies).toEqual([`user_id=${NO_USER_ID}&max_record=50`]);
+    expect(bodies).toEqual([`user_id=${NO_USER_ID}&max_record=50&secret=${SECRET}`]);
     expect(alerts()).toEqual([]);
+  });
+
+  test.each([
+    { label: 'no user id is known yet', user: '', rows_of: ME },
+    { label: 'the history names the id that owns nothing', user: NO_USER_ID, rows_of: NO_USER_ID },
+  ])('no game ever goes out under that id: $label', async ({ user, rows_of }) => {
+    await add_history(db, [{ attempt: 1 }, { attempt: 2 }], rows_of);
+    state.G_user_id = user;
+    const bodies = replies(ok([[], []]));
+    refresh_leaderboard();
+    await settle();
+    expect(sent(bodies[0]!)).toMatchObject({ user_id: NO_USER_ID, records: [] });
+    expect(await states()).toEqual(['1:0', '2:0']);
+  });
+
+  test('the secret stored at the first start goes with every sync, games or none; a later start keeps it', async () => {
+    await new Promise((r) => db.transaction((tx) => tx_sync_tables(tx), r, () => r(0)));
+    await add_history(db, [{ attempt: 1 }], ME);
+    const bodies = replies(ok([[], []]), ok([[], []]));
+    refresh_leaderboard();
+    await settle();
+    refresh_leaderboard();
+    await settle();
+    expect(bodies.map((b) => parse_form(b).ok && (parse_form(b) as { value: Record<string, unknown> }).value.secret)).toEqual([SECRET, SECRET]);
+    expect(sent(bodies[0]!).records).toHaveLength(1);
+    expect(sent(bodies[1]!).records).toHaveLength(0);
   });
 
   // A game scored or reset while its submission was in flight used to be marked sent, so its newer
@@ -152,15 +186,17 @@ describe('what is stored', () => {
     expect(await table('points')).toEqual(['bob/1/0']);
   });
 
-  test('a ranking row the tables refuse keeps both previous rankings; the sent games are marked all the same', async () => {
-    await run(db, "INSERT INTO guess_leaderboard_points VALUES ('pold', 'old', 1, NULL, NULL, 0, 0, 0, 0, 0)");
-    await add_history(db, [{ attempt: 1 }], ME);
-    replies(ok([[rank({}), rank({ user_id: undefined })], []]));
+  test('100k rows: the top rows asked for and the own rows below them are stored, nothing beyond', async () => {
+    const others = Array.from({ length: 100_000 }, (_, i) => rank({ attempt: i + 1 }));
+    const own = Array.from({ length: 300 }, (_, i) => rank({ user_id: ME, attempt: i + 1, row_number: 100 + i }));
+    replies(ok([[...others, ...own], others]));
     refresh_leaderboard();
     await settle();
-    expect(await table('points')).toEqual(['old/1/0']);
-    expect(await states()).toEqual(['1:1']);
-    expect(alerts()).toEqual([]);
+    const points = await table('points');
+    expect(points).toHaveLength(150);
+    expect(points[49]).toBe('bob/50/0');
+    expect(points[50]).toBe('bob/1/100');
+    expect(await table('days')).toHaveLength(50);
   });
 
   test.each([
@@ -178,15 +214,28 @@ describe('what is stored', () => {
 });
 
 describe('failures', () => {
-  test.each<{ label: string; result: HttpResult }>([
+  test.each<{ label: string; result: HttpResult; message?: string }>([
     { label: 'no connection', result: { ok: false, reason: 'network' } },
     { label: 'an error status', result: { ok: false, reason: 'status', status: 500 } },
+    { label: 'a status without a body', result: { ok: false, reason: 'status', status: 404 } },
     { label: 'a time-out', result: { ok: false, reason: 'timeout' } },
-    { label: 'a reply that is not JSON', result: { ok: false, reason: 'json' } },
+    { label: 'a reply that is not JSON (HTML, text)', result: { ok: false, reason: 'json' } },
+    { label: 'a reply too large to read', result: { ok: false, reason: 'too_large' } },
     // A JSON object (a proxy's error page, say) used to empty both rankings as if it were a reply.
     { label: 'JSON of another shape', result: ok({ error: 'maintenance' }) },
     { label: 'a ranking that is not a list', result: ok([{}, []]) },
-  ])('$label: rankings, send states and flags stay; the last rankings are shown and the message once', async ({ result }) => {
+    // Replies like these broke the store, yet the games were marked sent and never went again.
+    { label: 'rows that are lists', result: ok([[[1, 2], [3]], []]) },
+    { label: 'rows that are null', result: ok([[null], [null]]) },
+    { label: 'a name given as an object', result: ok([[rank({}), rank({ user_name: { x: 1 } })], []]) },
+    { label: 'a row without user id', result: ok([[rank({}), rank({ user_id: undefined })], []]) },
+    { label: 'a score as text', result: ok([[rank({ guess_points: '300' })], []]) },
+    { label: 'a null attempt in the days ranking', result: ok([[rank({})], [rank({ attempt: null })]]) },
+    { label: 'a 400 that names no record', result: { ok: false, reason: 'status', status: 400, data: { error: 'unknown field' } }, message: SYNC_REFUSED },
+    { label: 'a 400 that names a record not sent', result: { ok: false, reason: 'status', status: 400, data: { error: 'x', record: 5 } }, message: SYNC_REFUSED },
+    { label: 'a secret that does not match', result: { ok: false, reason: 'status', status: 403, data: { error: 'secret does not match' } }, message: SECRET_REFUSED },
+    { label: 'a busy leaderboard', result: { ok: false, reason: 'status', status: 429, retry_after: '30' }, message: 'The leaderboard is busy. Please try again in 30 seconds.' },
+  ])('$label: rankings, send states and flags stay; the last rankings are shown and the message once', async ({ result, message }) => {
     await run(db, "INSERT INTO guess_leaderboard_points VALUES ('pold', 'old', 1, NULL, NULL, 0, 0, 0, 0, 0)");
     await add_history(db, [{ attempt: 1 }, { attempt: 2, external: 2 }], ME);
     Object.assign(state, { G_leader_loaded_points: true, G_leader_loaded_days: true });
@@ -198,10 +247,23 @@ describe('failures', () => {
     expect(await table('points')).toEqual(['old/1/0']);
     expect(await states()).toEqual(['1:0', '2:2']);
     expect(state).toMatchObject({ G_leader_loaded_points: true, G_leader_loaded_days: true });
-    expect(alerts()).toEqual([CONNECT_FAILED]);
+    expect(alerts()).toEqual([message ?? CONNECT_FAILED]);
     expect(refresh_button().hidden).toBe(false);
     expect(spinner.spinning).toBe(false);
     expect(document.querySelectorAll('.leader-entry:not([hidden])')).toHaveLength(1);
+  });
+
+  test('a store that fails is a failed sync: nothing stored, nothing marked, the message once', async () => {
+    await run(db, "INSERT INTO guess_leaderboard_points VALUES ('pold', 'old', 1, NULL, NULL, 0, 0, 0, 0, 0)");
+    await run(db, "CREATE TRIGGER full BEFORE INSERT ON guess_leaderboard_days BEGIN SELECT RAISE(FAIL, 'disk full'); END");
+    await add_history(db, [{ attempt: 1 }], ME);
+    replies(ok([[rank({})], [rank({})]]));
+    refresh_leaderboard();
+    await settle();
+    expect(await table('points')).toEqual(['old/1/0']);
+    expect(await states()).toEqual(['1:0']);
+    expect(alerts()).toEqual([CONNECT_FAILED]);
+    expect(spinner.spinning).toBe(false);
   });
 
   test('a failing read of the unsent games is reported, nothing is sent, and the screen is not left busy', async () => {
@@ -246,42 +308,142 @@ describe('failures', () => {
   });
 });
 
-describe('reply and row rules', () => {
-  test.each([
-    { label: 'two lists', data: [[1], [2]], out: { points: [1], days: [2] } },
-    { label: 'nulls and a missing element', data: [null], out: { points: null, days: null } },
-    { label: 'an empty array', data: [], out: { points: null, days: null } },
-    { label: 'an object', data: { 0: [] }, out: undefined },
-    { label: 'a string', data: 'ok', out: undefined },
-    { label: 'a number where a list belongs', data: [[], 5], out: undefined },
-  ])('read_reply: $label', ({ data, out }) => {
-    expect(read_reply(data)).toEqual(out);
-  });
-
-  test('ranking values: texts and numbers as they are, anything else null', () => {
-    expect(ranking_values({ user_id: 'p1', user_name: { x: 1 }, attempt: '3', completed: 12.3, row_number: Infinity, perfect_guess: true }))
-      .toEqual({ user_id: 'p1', user_name: null, attempt: '3', date_started: null, date_finished: null, completed: 12.3,
-        guess_points: null, incorrect_guess: null, perfect_guess: 1, row_number: null });
-    expect(ranking_values(null).user_id).toBeNull();
-  });
-
-  test.each([
-    { label: 'own row, rank 0', user: ME, rank: 0, keep: true },
-    { label: 'own row, rank 1', user: ME, rank: 1, keep: false },
-    { label: 'own row, rank 50', user: ME, rank: 50, keep: false },
-    { label: 'own row, rank 51', user: ME, rank: 51, keep: true },
-    { label: 'own row, rank "12" as text', user: ME, rank: '12', keep: false },
-    { label: 'own row, no rank', user: ME, rank: null, keep: true },
-    { label: 'other row, rank 3', user: 'p9', rank: 3, keep: true },
-  ])('keep_row: $label', ({ user, rank: row_number, keep }) => {
-    expect(keep_row({ ...ranking_values({}), user_id: user, row_number }, ME, 50)).toBe(keep);
-  });
-
+describe('addresses', () => {
   test.each([
     { base: '', url: 'ext/leaderboard.php?cache=5' },
     { base: 'https://lb.example', url: 'https://lb.example/ext/leaderboard.php?cache=5' },
     { base: 'https://lb.example/', url: 'https://lb.example/ext/leaderboard.php?cache=5' },
   ])('leaderboard_url("$base")', ({ base, url }) => {
     expect(leaderboard_url(base, 5)).toBe(url);
+  });
+});
+
+describe('a game the leaderboard refuses', () => {
+  const refuse = (record: number, error: string): HttpResult => ({ ok: false, reason: 'status', status: 400, data: { error, record } });
+
+  // One refused game used to fail every request, so no later game and no ranking ever arrived.
+  test('is set aside and told once; the games behind it go at once, and it stays out until it changes', async () => {
+    await add_history(db, [{ attempt: 1 }, { attempt: 2, started: '+2 days' }, { attempt: 3 }], ME);
+    const bodies = replies(refuse(1, 'record 1: date_started is in the future'), ok([[rank({ user_name: 'fresh' })], []]), ok([[], []]), ok([[], []]));
+    refresh_leaderboard();
+    await settle();
+    expect(sent(bodies[0]!).records.map((r) => r.attempt)).toEqual(['1', '2', '3']);
+    expect(sent(bodies[1]!).records.map((r) => r.attempt)).toEqual(['1', '3']);
+    expect(await states()).toEqual(['1:1', '2:0', '3:1']);
+    expect(await table('points')).toEqual(['fresh/1/0']);
+    expect(alerts()).toEqual([expect.stringMatching(
+      /^The leaderboard refused your game 2, started \d{4}-\d\d-\d\d: date_started is in the future\. It stays on this phone and is sent again once it changes\.$/)]);
+    expect(spinner.spinning).toBe(false);
+
+    // Unchanged, it is kept here and not sent; the home history still lists it as a running game.
+    refresh_leaderboard();
+    await settle();
+    expect(sent(bodies[2]!).records).toEqual([]);
+    expect(alerts()).toHaveLength(1);
+
+    // A change (a pick, a new name, a reset) sends it again.
+    await run(db, "UPDATE guess_user_history SET user_name = 'ann2', external = 0 WHERE attempt = 2");
+    refresh_leaderboard();
+    await settle();
+    expect(sent(bodies[3]!).records.map((r) => [r.attempt, r.user_name])).toEqual([['2', 'ann2']]);
+    expect(await states()).toEqual(['1:1', '2:1', '3:1']);
+    expect(await run(db, 'SELECT * FROM guess_sync_refused')).toEqual([]);
+  });
+
+  test('several refused in turn: each set aside, one message naming them all, the rest sent', async () => {
+    await add_history(db, [{ attempt: 1 }, { attempt: 2 }, { attempt: 3 }], ME);
+    const bodies = replies(refuse(0, 'record 0: user_name holds control characters'), refuse(1, 'record 1: date_started is before 2000'), ok([[], []]));
+    refresh_leaderboard();
+    await settle();
+    expect(bodies.map((b) => sent(b).records.map((r) => r.attempt))).toEqual([['1', '2', '3'], ['2', '3'], ['2']]);
+    expect(await states()).toEqual(['1:0', '2:1', '3:0']);
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0]).toMatch(/game 1.*control characters.*\n\n.*game 3.*before 2000/s);
+  });
+
+  test('a game that changed while its refusal was on the way is not set aside', async () => {
+    await add_history(db, [{ attempt: 1 }], ME);
+    let answer: (r: HttpResult) => void = () => undefined;
+    post.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const bodies = replies(ok([[], []]), ok([[], []]));
+    refresh_leaderboard();
+    await settle();
+    await run(db, 'UPDATE guess_user_history SET guess_points = 5, external = 0');
+    answer(refuse(0, 'record 0: no'));
+    await settle();
+    expect(sent(bodies[0]!).records).toEqual([]);
+    refresh_leaderboard();
+    await settle();
+    expect(sent(bodies[1]!).records.map((r) => r.guess_points)).toEqual(['5']);
+  });
+
+  test('when the others then fail to reach the leaderboard, both are told in one message and nothing is marked', async () => {
+    await add_history(db, [{ attempt: 1 }, { attempt: 2 }], ME);
+    replies(refuse(0, 'bad'), { ok: false, reason: 'timeout' });
+    refresh_leaderboard();
+    await settle();
+    expect(alerts()).toEqual([expect.stringMatching(/^The leaderboard refused your game 1.*: bad\..*\n\nCould not connect to the leaderboard\.$/s)]);
+    expect(await states()).toEqual(['1:0', '2:0']);
+  });
+});
+
+describe('busy and offline', () => {
+  test('a busy leaderboard: no post before the time it names, a press says how long, then syncs go again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await add_history(db, [{ attempt: 1 }], ME);
+      const bodies = replies({ ok: false, reason: 'status', status: 429, retry_after: '120' }, ok([[], []]));
+      refresh_leaderboard();
+      await settle();
+      expect(alerts()).toEqual(['The leaderboard is busy. Please try again in 2 minutes.']);
+
+      vi.setSystemTime(Date.now() + 65_000);
+      refresh_leaderboard(); // an entry to the screen: nothing posted, nothing said
+      refresh_leaderboard(true); // the refresh button
+      await settle();
+      expect(bodies).toHaveLength(1);
+      expect(alerts()).toEqual(['The leaderboard is busy. Please try again in 2 minutes.', 'The leaderboard is busy. Please try again in 55 seconds.']);
+      expect(spinner.spinning).toBe(false);
+      expect(refresh_button().hidden).toBe(false);
+
+      vi.setSystemTime(Date.now() + 56_000);
+      refresh_leaderboard();
+      await settle();
+      expect(bodies).toHaveLength(2);
+      expect(await states()).toEqual(['1:1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a 503 with Retry-After is waited for the same way', async () => {
+    const bodies = replies({ ok: false, reason: 'status', status: 503, retry_after: '5' });
+    refresh_leaderboard();
+    await settle();
+    refresh_leaderboard();
+    await settle();
+    expect(bodies).toHaveLength(1);
+    expect(alerts()).toEqual(['The leaderboard is busy. Please try again in 5 seconds.']);
+  });
+
+  test('offline: one message per visit of the screen, not one per press; other failures are told each time', async () => {
+    post.mockImplementation(async () => ({ ok: false, reason: 'network' }));
+    leaderboard_visit();
+    for (let i = 0; i < 3; i++) {
+      refresh_leaderboard(true);
+      await settle();
+    }
+    expect(alerts()).toEqual([CONNECT_FAILED]);
+    expect(spinner.spinning).toBe(false);
+    leaderboard_visit();
+    refresh_leaderboard();
+    await settle();
+    expect(alerts()).toEqual([CONNECT_FAILED, CONNECT_FAILED]);
+    post.mockImplementation(async () => ({ ok: false, reason: 'timeout' }));
+    refresh_leaderboard(true);
+    await settle();
+    refresh_leaderboard(true);
+    await settle();
+    expect(alerts()).toHaveLength(4);
   });
 });

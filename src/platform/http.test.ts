@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { post_form } from './http.ts';
+import { MAX_REPLY_BYTES, post_form } from './http.ts';
 
 let server: Server;
 let base = '';
@@ -14,6 +14,34 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   '/silent': () => undefined,
   // Headers at once, then a body that never ends: the time-out must cover the body too.
   '/trickle': (res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.write('[['); },
+  '/refused': (res) => res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"record 1: bad","record":1}'),
+  '/busy': (res) => res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '7' }).end('{"error":"too many requests"}'),
+  '/html500': (res) => res.writeHead(500, { 'content-type': 'text/html' }).end('<html>oops</html>'),
+  '/reset': (res) => res.socket?.destroy(),
+  '/declared50mb': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(50 * 1024 * 1024) });
+    res.write('[[');
+  },
+  // 50 MB of valid JSON rows, sent in chunks without a declared length.
+  '/stream50mb': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.from('{"user_id":"p1","user_name":"bob","attempt":1},'.repeat(20_000));
+    let left = Math.ceil((50 * 1024 * 1024) / chunk.length);
+    res.write('[[');
+    const more = () => {
+      while (left > 0) {
+        left--;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+      res.end('{}],null]');
+    };
+    res.on('error', () => undefined);
+    more();
+  },
+  '/at_limit': (res) => {
+    const body = `["${'x'.repeat(MAX_REPLY_BYTES - 4)}"]`;
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  },
 };
 
 beforeAll(async () => {
@@ -39,12 +67,23 @@ test('a JSON reply is parsed; the body goes out form-encoded as given', async ()
 });
 
 test.each([
-  { label: 'an error status', path: '/status', result: { ok: false, reason: 'status', status: 503 } },
+  { label: 'an error status', path: '/status', result: { ok: false, reason: 'status', status: 503, data: { error: 'down' } } },
+  { label: 'a refusal that names a record', path: '/refused', result: { ok: false, reason: 'status', status: 400, data: { error: 'record 1: bad', record: 1 } } },
+  { label: 'a busy server', path: '/busy', result: { ok: false, reason: 'status', status: 429, data: { error: 'too many requests' }, retry_after: '7' } },
+  { label: 'an error page', path: '/html500', result: { ok: false, reason: 'status', status: 500 } },
+  { label: 'a connection reset', path: '/reset', result: { ok: false, reason: 'network' } },
+  { label: 'a declared 50 MB reply', path: '/declared50mb', result: { ok: false, reason: 'too_large' } },
+  { label: 'a 50 MB reply of no declared length', path: '/stream50mb', result: { ok: false, reason: 'too_large' } },
   { label: 'a reply that is not JSON', path: '/html', result: { ok: false, reason: 'json' } },
   { label: 'no answer in time', path: '/silent', result: { ok: false, reason: 'timeout' } },
   { label: 'a body that never ends', path: '/trickle', result: { ok: false, reason: 'timeout' } },
 ])('$label is a failure, not a throw', async ({ path, result }) => {
-  expect(await post_form(`${base}${path}`, 'x=1', 150)).toEqual(result);
+  expect(await post_form(`${base}${path}`, 'x=1', path.includes('50mb') ? 5000 : 150)).toStrictEqual(result);
+});
+
+test('a reply up to the size limit is read whole', async () => {
+  const r = await post_form(`${base}/at_limit`, 'x=1', 5000);
+  expect(r.ok && (r.data as string[])[0]!.length).toBe(MAX_REPLY_BYTES - 4);
 });
 
 test('no connection is a failure', async () => {

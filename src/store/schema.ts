@@ -1,6 +1,7 @@
 // The five tables of the local database, with their declared types in column order.
+import { random_secret } from '../platform/secret.ts';
 import { openDatabase } from '../platform/sql/index.ts';
-import type { SqlDatabase } from '../platform/sql/types.ts';
+import type { SqlDatabase, SqlTransaction } from '../platform/sql/types.ts';
 import { DB_SIZE, DB_VERSION } from '../app/settings.ts';
 import { hooks } from '../app/hooks.ts';
 import { db, set_db, storage_failed } from './db.ts';
@@ -66,8 +67,27 @@ export function start_database(dbname: string, test: boolean, open: Opener = ope
   db.transaction(
     (tx) => {
       for (const [table, columns] of TABLES) tx.executeSql(create_sql(table, columns));
+      tx_sync_tables(tx);
     },
     (err) => storage_failed(err),
     () => hooks.catalogue_check(),
   );
+}
+
+/**
+ * The leaderboard sync's own two tables, beside the game's five (which they leave untouched):
+ * the install's secret, made once at the first start, which shows the leaderboard that this
+ * install's games are its own; and the games the leaderboard refused, each with the record as it
+ * was refused (a JSON array of its ten columns), so that a game is sent again only once it changed.
+ */
+export const SYNC_TABLES_SQL = [
+  'CREATE TABLE IF NOT EXISTS guess_sync_secret (id INTEGER PRIMARY KEY CHECK (id = 1), secret TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS guess_sync_refused (user_id VARCHAR(30) NOT NULL, attempt INT(2) NOT NULL, ' +
+    'record TEXT NOT NULL, reason TEXT, PRIMARY KEY (user_id, attempt))',
+] as const;
+
+/** Creates the sync's tables where missing and keeps the secret there is, or stores a new one. */
+export function tx_sync_tables(tx: SqlTransaction, secret: string = random_secret()): void {
+  for (const sql of SYNC_TABLES_SQL) tx.executeSql(sql);
+  tx.executeSql('INSERT OR IGNORE INTO guess_sync_secret (id, secret) VALUES (1, ?)', [secret]);
 }
