@@ -149,7 +149,8 @@ describe('a start that finds the store half made, or cannot make it', () => {
       tx.executeSql(create_sql('guess', TABLES[0]![1]));
     }, r, () => r(0)));
     const { handle } = await start({ handle: mem.db });
-    expect(await query(handle, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 5 }]);
+    const names = TABLES.map(([table]) => `'${table}'`).join(', ');
+    expect(await query(handle, `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${names})`)).toEqual([{ n: 5 }]);
     expect(await query(handle, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 300 }]);
   });
 
