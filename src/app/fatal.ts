@@ -1,5 +1,6 @@
 // What the player sees when the saved games cannot be opened at all. Nothing is written or
 // wiped; Retry starts the game afresh.
+import { popup_open } from '../platform/screens.ts';
 import type { OpenFailure } from '../platform/sql/types.ts';
 
 const ADVICE: Record<OpenFailure['reason'], string> = {
@@ -13,6 +14,7 @@ export function show_open_failure(f: OpenFailure): void {
   const box = document.getElementById('db-error')!;
   document.getElementById('db-error-text')!.textContent = `${ADVICE[f.reason]} (${f.detail})`;
   box.dataset.reason = f.reason;
-  box.hidden = false;
   document.getElementById('db-error-retry')!.onclick = () => location.reload();
+  // Modal: the game behind it cannot be used, and focus starts on Retry.
+  popup_open(box);
 }

@@ -1,6 +1,8 @@
 // Pages and transitions, back, the active page, page-show events, lists, popups, the footer bar,
 // and press/tap events. Every screen is a <section class="page" id="…">.
 
+import { reduced_motion } from './motion.ts';
+
 export type Transition = 'none' | 'slide';
 
 const SLIDE_MS = 300;
@@ -17,9 +19,6 @@ function page(id: string): HTMLElement {
   return el;
 }
 
-function reduced_motion(): boolean {
-  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
 
 /** Shows the page that is marked active in the markup (the first screen at launch). */
 export function init_screens(first: string): void {
@@ -175,6 +174,7 @@ export function change_page(id: string, transition: Transition = 'none', is_back
   const to = page(id);
   const from = current ? page(current) : undefined;
   record_move(id, is_back);
+  document.dispatchEvent(new CustomEvent('pagechange', { detail: id }));
   if (is_back) document.dispatchEvent(new CustomEvent('pageback', { detail: id }));
   current = id;
   to.setAttribute('aria-hidden', 'false');
@@ -204,6 +204,15 @@ export function change_page(id: string, transition: Transition = 'none', is_back
 export function go_back(transition: Transition = 'none'): void {
   const prev = history.pop();
   if (prev) change_page(prev, transition, true);
+}
+
+/** Says something politely through the live status (a pick's result, the score). */
+export function announce(text: string): void {
+  const status = document.getElementById('status');
+  if (!status) return;
+  // Emptied first, so that the same words twice in a row are said twice.
+  status.textContent = '';
+  setTimeout(() => (status.textContent = text), 50);
 }
 
 /** The footer bar: shown, hidden, or moved (the card screen slides it out of view). */
@@ -255,12 +264,13 @@ function trap_tab(e: KeyboardEvent): void {
 }
 
 /** Makes everything but `box` inert until `modal_release`. */
-export function modal_hold(box: HTMLElement): void {
+export function modal_hold(box: HTMLElement, keep: HTMLElement[] = []): void {
   if (modals.has(box)) return;
   const made: HTMLElement[] = [];
   for (let node: HTMLElement = box; node.parentElement && node !== document.body; node = node.parentElement) {
     for (const sib of node.parentElement.children) {
-      if (sib === node || !(sib instanceof HTMLElement) || sib.inert || sib.matches('[role="status"], script, template')) continue;
+      if (sib === node || !(sib instanceof HTMLElement) || sib.inert || keep.includes(sib) ||
+        sib.matches('[role="status"], script, template')) continue;
       sib.inert = true;
       made.push(sib);
     }
