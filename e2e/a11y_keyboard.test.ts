@@ -66,7 +66,8 @@ async function seeded(games: Parameters<typeof seed_games>[1], seed = 11): Promi
 describe('keyboard only', () => {
   test('a whole question, the score panel, then the card screen by arrows and Escape', async () => {
     const page = await seeded([{ attempt: 1, collected: 12, score: 36 }]);
-    // Home shown: the focus is on its first control.
+    // Home at launch: the first Tab reaches its first control.
+    await page.keyboard.press('Tab');
     expect((await focus_ok(page, 'home')).where).toBe('#home-play');
     await page.keyboard.press('Enter');
     const on = await question_ready(page);
@@ -142,6 +143,7 @@ describe('keyboard only', () => {
 
   test('a wrong pick is announced with the answer; the finish popup holds the focus until a button leaves it', async () => {
     const page = await seeded([{ attempt: 1, collected: 298, score: 800 }], 4);
+    await tab_to(page, '#home-play');
     await page.keyboard.press('Enter');
     let on = await question_ready(page);
     const target = (await state_of(page, 'G_game_current_pick')).G_game_current_pick as number;

@@ -154,10 +154,17 @@ function record_move(id: string, is_back: boolean): void {
 }
 
 /* Focus follows the screen: to its marked control, its heading or its first control. */
+let had_input = false;
+for (const ev of ['pointerdown', 'keydown']) {
+  if (typeof document !== 'undefined') document.addEventListener(ev, () => (had_input = true), { capture: true, once: true });
+}
+
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 function focus_screen(id: string): void {
   if (id !== current) return;
+  // The first screen of a launch, before any touch or key, is left to the browser's own start.
+  if (!had_input) return;
   const p = page(id);
   const active = document.activeElement;
   if (active && active !== document.body && p.contains(active)) return;
