@@ -108,6 +108,23 @@ test('the game pages are one screen: back after a question leaves them for Home'
   await page.context().close();
 });
 
+test('back while a win is shown stays on Home; Play then shows the next question', async () => {
+  const page = await game_after_another_page();
+  await page.tap('#footer-play');
+  const on = await question_ready(page);
+  const target = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick as number);
+  await page.tap(`#${on} .candidates button >> nth=${target}`);
+  await browser_back(page);
+  await settled(page, 'home');
+  // The next question is ready (its mark comes after the page would have been brought in).
+  await page.waitForFunction(() => performance.getEntriesByName('dribblix:question-ready').length >= 2);
+  expect(await page.locator('.page.game.active').count()).toBe(0);
+  expect(await active(page)).toBe('home');
+  await page.tap('#footer-play');
+  expect(await question_ready(page)).toBe(on === 'one' ? 'two' : 'one');
+  await page.context().close();
+});
+
 test('back from the rename screen returns to More with the footer shown', async () => {
   const page = await game_after_another_page();
   await page.tap('#footer-more');
