@@ -19,7 +19,6 @@ function page(id: string): HTMLElement {
   return el;
 }
 
-
 /** Shows the page that is marked active in the markup (the first screen at launch). */
 export function init_screens(first: string): void {
   current = first;
