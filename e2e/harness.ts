@@ -45,8 +45,8 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phone_context(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+export async function phone_context(browser: Browser, extra: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, ...extra });
 }
 
 /** The fake native bridge, installed before the game loads; it records what the game asked. */

@@ -1,5 +1,6 @@
 // The wiring file: document ready → start-up. Binds the late steps of every part.
 import './styles/main.css';
+import './styles/focus.css';
 import { Capacitor } from '@capacitor/core';
 import { show_open_failure } from './app/fatal.ts';
 import { general } from './app/general.ts';

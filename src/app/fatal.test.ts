@@ -32,7 +32,9 @@ describe('the full-screen storage message', () => {
     const box = document.getElementById('db-error')!;
     expect(box.hidden).toBe(false);
     expect(box.getAttribute('aria-modal')).toBe('true');
-    const others = Array.from(document.body.children).filter((el) => el !== box && el.tagName !== 'SCRIPT') as HTMLElement[];
+    // Templates render nothing and the live status must keep speaking: both stay as they are.
+    const others = Array.from(document.body.children)
+      .filter((el) => el !== box && !el.matches('script, template, [role="status"]')) as HTMLElement[];
     expect(others.length).toBeGreaterThan(2);
     expect(others.every((el) => el.inert)).toBe(true);
     expect(box.inert).toBeFalsy();

@@ -1,5 +1,6 @@
 // What the player sees when the saved games cannot be opened or set up at all: one plain message
 // for the real cause, saying what to do. Nothing is written or wiped; Retry starts afresh.
+import { popup_open } from '../platform/screens.ts';
 import type { OpenFailure } from '../platform/sql/types.ts';
 
 export const ADVICE: Record<OpenFailure['reason'], string> = {
@@ -18,11 +19,7 @@ export function show_open_failure(f: OpenFailure): void {
   document.getElementById('db-error-text')!.textContent = ADVICE[f.reason];
   box.dataset.reason = f.reason;
   box.dataset.detail = f.detail;
-  for (const el of Array.from(document.body.children)) {
-    if (el !== box && el instanceof HTMLElement && el.tagName !== 'SCRIPT') el.inert = true;
-  }
-  box.hidden = false;
-  const retry = document.getElementById('db-error-retry') as HTMLButtonElement;
-  retry.onclick = () => location.reload();
-  retry.focus();
+  document.getElementById('db-error-retry')!.onclick = () => location.reload();
+  // Modal: the game behind it cannot be used, and focus starts on Retry.
+  popup_open(box);
 }

@@ -2,7 +2,7 @@
 // holding a blank card shell that is rendered only when it comes near the card on screen.
 import { state } from '../app/state.ts';
 import { carousel_slide, carousel_track, create_carousel, type Carousel } from '../platform/carousel.ts';
-import { animate, stop_animations } from '../platform/motion.ts';
+import { animate, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { active_page, change_page, footer, go_back } from '../platform/screens.ts';
 import { card_show, new_card_shell } from './card.ts';
 
@@ -10,6 +10,8 @@ export const CARD_HEIGHT = 460;
 /** Where the footer waits while the card screen is shown: its bottom edge 70 px below the screen. */
 const FOOTER_AWAY = -70;
 const FOOTER_MS = 500;
+/** A card moved by an arrow key slides as fast as a swipe's. */
+const KEY_SLIDE_MS = 300;
 
 const container = () => document.getElementById('card-carousel')!;
 const track = () => carousel_track(container());
@@ -137,6 +139,8 @@ export function player_row_press(row: HTMLElement, id: number): void {
 
 export function card_screen_shown(): void {
   footer_move = 'leaving';
+  // Out of view, so out of reach of the keyboard as well.
+  footer().inert = true;
   animate(footer(), { bottom: FOOTER_AWAY }, FOOTER_MS, () => {
     footer_move = 'away';
     state.G_player?.classList.remove('pressed');
@@ -166,8 +170,24 @@ function footer_home_again(): void {
   const bar = footer();
   stop_animations(bar);
   bar.style.bottom = '';
+  bar.inert = false;
   footer_move = 'none';
   tap_waiting = false;
+}
+
+/** The card screen by keyboard: arrows browse the cards, Escape (or Enter) goes back as a tap does. */
+export function card_key(e: KeyboardEvent): void {
+  if (active_page() !== 'card' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const s = slider();
+  if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+    if (!s) return;
+    const to = s.index + (e.key === 'ArrowRight' ? 1 : -1);
+    if (to >= 0 && to < slide_ids().length) s.jump(to, reduced_motion() ? 0 : KEY_SLIDE_MS);
+    e.preventDefault();
+  } else if (e.key === 'Escape' || e.key === 'Enter') {
+    e.preventDefault();
+    carousel_press();
+  }
 }
 
 /** Any other screen shown while the footer is away gets it back, so no screen is left without it. */

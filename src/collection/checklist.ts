@@ -44,6 +44,7 @@ function circles_label(found: number, total: number): string {
 function draw_circles(block: HTMLElement, found: number, total: number): void {
   const circles = block.querySelector<HTMLElement>('.circles')!;
   circles.textContent = create_teamblock(found, total);
+  circles.setAttribute('role', 'img');
   circles.setAttribute('aria-label', circles_label(found, total));
 }
 
@@ -155,14 +156,12 @@ function player_row(r: Record<string, unknown>): HTMLLIElement {
   if (points > 0) {
     row.classList.add('collected');
     check.textContent = '✓';
-    row.setAttribute('aria-label', `${name}, ${points} points, ${misses} misses, collected: show card`);
     press(row, () => on_player_press(row, id));
   } else {
     // Not a card yet: dimmed, announced as unavailable, and nothing bound to it.
     row.classList.add('dimmed');
     row.setAttribute('aria-disabled', 'true');
     row.tabIndex = -1;
-    row.setAttribute('aria-label', `${name}, ${points} points, ${misses} misses, not collected`);
   }
   li.append(row);
   return li;

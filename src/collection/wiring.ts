@@ -1,9 +1,9 @@
 // Binds the card collection: the team checklist, the team view, the player cards and their carousel.
 import '../styles/collection.css';
 import { hooks } from '../app/hooks.ts';
-import { on_page_show, press } from '../platform/screens.ts';
+import { on_back, on_page_show, press } from '../platform/screens.ts';
 import {
-  add_player_card, card_screen_shown, carousel_press, clear_player_cards, create_slider, get_player_cards,
+  add_player_card, card_key, card_screen_shown, carousel_press, clear_player_cards, create_slider, get_player_cards,
   other_screen_shown, player_row_press,
 } from './carousel.ts';
 import { get_teams, players_back, set_player_press, update_teamblock } from './checklist.ts';
@@ -20,5 +20,9 @@ export function wire_collection(): void {
   press(document.getElementById('players-back')!, players_back);
   press(document.getElementById('card-carousel')!, carousel_press);
   on_page_show('card', card_screen_shown);
+  // The browser's back does what the screen's own back does.
+  on_back('card', carousel_press);
+  on_back('players', players_back);
+  document.addEventListener('keydown', card_key);
   document.addEventListener('pageshown', (e) => other_screen_shown(String((e as CustomEvent<string>).detail)));
 }

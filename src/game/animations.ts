@@ -3,8 +3,9 @@
 // applied when an animation starts; the animation only shows what happened and then moves on.
 import { hooks, refresh_score } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
-import { after, animate, every, mark, stop_animations } from '../platform/motion.ts';
-import { badge } from './pages.ts';
+import { after, animate, every, mark, reduced_motion, stop_animations } from '../platform/motion.ts';
+import { announce } from '../platform/screens.ts';
+import { badge, spend_badge } from './pages.ts';
 
 export const WIN_FLIGHT_MS = 600;
 export const TICK_MS = 100;
@@ -39,7 +40,8 @@ function place_marker(over: HTMLElement | null, colour: 'green' | 'red'): { el: 
   el.style.width = r ? `${r.width}px` : '';
   el.style.height = r ? `${r.height}px` : '';
   el.style.opacity = '1';
-  el.hidden = false;
+  // With reduced motion the points change in place: no marker flies or rises.
+  el.hidden = reduced_motion();
   return { el, value };
 }
 
@@ -50,7 +52,7 @@ function rise(el: HTMLElement, ms: number, done: () => void): void {
 /** A further clue was revealed: the previous badge greys and its marker rises away. */
 export function animate_score_clue(clue: number, page: string): void {
   const b = badge(page, clue);
-  b?.classList.add('spent');
+  spend_badge(b);
   const { el } = place_marker(b, 'green');
   mark('clue-marker-start');
   rise(el, rise_ms(clue), () => {
@@ -63,11 +65,15 @@ export function animate_score_clue(clue: number, page: string): void {
 export function animate_score(clue: number, page: string): void {
   const { el, value } = place_marker(badge(page, clue), 'green');
   mark('win-start');
+  announce(`Correct, +${value}, score ${state.G_footer_score}`);
   const dest = state.G_pos_dest ?? { left: 0, top: 0 };
   animate(el, { left: dest.left + (state.G_button_width ?? 0), top: dest.top - 10 }, WIN_FLIGHT_MS, () => {
     mark('win-flown');
     let left = value;
     let shown = Number(state.G_footer_score) - value;
+    // No count-up with reduced motion: the new score at once, the ticks keep the timing.
+    const count_up = !reduced_motion();
+    if (!count_up) refresh_score();
     animate(el, { opacity: 0 }, (value + 1) * TICK_MS);
     const finish = () => {
       stop_ticks?.();
@@ -82,7 +88,7 @@ export function animate_score(clue: number, page: string): void {
       left -= 1;
       shown += 1;
       el.textContent = String(left);
-      footer_value().textContent = String(shown);
+      if (count_up) footer_value().textContent = String(shown);
       if (left <= 0) finish();
     });
   });
@@ -92,9 +98,11 @@ export function animate_score(clue: number, page: string): void {
 export function animate_score_wrong(clue: number, page: string): void {
   footer_value().classList.add('loss');
   const b = badge(page, clue);
-  b?.classList.add('spent');
-  const { el } = place_marker(b, 'red');
+  spend_badge(b);
+  const { el, value } = place_marker(b, 'red');
   mark('loss-start');
+  const answer = document.querySelector(`#${page} .candidate.correct .name`)?.textContent;
+  announce(`Wrong, -${value}, score ${state.G_footer_score}${answer ? `. It was ${answer}` : ''}`);
   refresh_score();
   rise(el, rise_ms(clue), () => {
     mark('loss-risen');

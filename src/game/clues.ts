@@ -4,11 +4,11 @@ import { random } from '../app/random.ts';
 import { G_current_season, G_fact_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { mark } from '../platform/motion.ts';
-import { change_page } from '../platform/screens.ts';
+import { active_page, change_page } from '../platform/screens.ts';
 import type { PlayerRecord } from '../store/fields.ts';
 import { animate_score_clue } from './animations.ts';
 import { choose_facts } from './categories.ts';
-import { append_clue, append_next_clue, remove_next_clue, unbind_next_clue } from './pages.ts';
+import { append_clue, append_next_clue, GAME_PAGES, remove_next_clue, unbind_next_clue, type GamePage } from './pages.ts';
 
 export function choose_questions(player_data: PlayerRecord, _page: string): void {
   const drawn = choose_facts(player_data, G_fact_count, G_current_season, random);
@@ -33,7 +33,8 @@ export function data_ready(): void {
   if (state.G_first_load) {
     // The first question of a run is built on page one, which Play has already shown.
     state.G_first_load = false;
-  } else if (state.G_game_current_page) {
+  } else if (state.G_game_current_page && GAME_PAGES.includes(active_page() as GamePage)) {
+    // Only over the question: a player who went elsewhere meanwhile finds it on the next Play.
     change_page(state.G_game_current_page, 'slide');
   }
   state.G_lock = false;

@@ -134,25 +134,40 @@ export function append_clue(page: string, clue: number, text: string, points: nu
   const li = el('li', undefined, 'clue');
   li.dataset.clue = String(clue);
   const badge = el('span', String(points), 'badge');
+  badge.setAttribute('role', 'img');
   badge.setAttribute('aria-label', `${points} points`);
   li.append(el('span', text, 'clue-text'), badge);
   list.append(li);
 }
 
+/** A badge whose points are no longer at stake: grey, and said so. */
+export function spend_badge(b: HTMLElement | null): void {
+  if (!b) return;
+  b.classList.add('spent');
+  b.setAttribute('aria-label', `${b.textContent} points, spent`);
+}
+
 export function append_next_clue(page: string, clue: number): void {
-  const li = el('li', 'Next clue', 'next-clue');
+  const li = el('li', undefined, 'next-clue');
   li.dataset.clue = String(clue);
-  li.setAttribute('role', 'button');
-  li.tabIndex = 0;
+  const button = el('button', 'Next clue');
+  button.type = 'button';
+  li.append(button);
+  // Touches anywhere on the row press it; the button's keyboard click reaches the row as well.
   press(li, () => next_clue_bindings.get(`${page}:${clue}`)?.());
-  li.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') next_clue_bindings.get(`${page}:${clue}`)?.();
-  });
   clue_list(page).append(li);
 }
 
 export function remove_next_clue(page: string): void {
-  clue_list(page).querySelector('.next-clue')?.remove();
+  const list = clue_list(page);
+  const row = list.querySelector('.next-clue');
+  if (!row) return;
+  const had_focus = row.contains(document.activeElement);
+  row.remove();
+  // The reveal replaces the row; keyboard focus goes on to the new one, or to the clues.
+  if (had_focus) {
+    queueMicrotask(() => (list.querySelector<HTMLElement>('.next-clue button') ?? list).focus({ preventScroll: true }));
+  }
 }
 
 export function badge(page: string, clue: number): HTMLElement | null {

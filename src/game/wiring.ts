@@ -3,7 +3,7 @@ import { hooks } from '../app/hooks.ts';
 import { on_window_load } from '../app/startup.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
-import { on_page_show } from '../platform/screens.ts';
+import { history_group, on_page_show } from '../platform/screens.ts';
 import { bind_score_panel, set_popup, update_score } from '../progress/footer.ts';
 import { get_user } from './attempts.ts';
 import { add_clue } from './clues.ts';
@@ -25,6 +25,8 @@ export function wire_game(): void {
   hooks.set_popup = set_popup;
 
   build_game_pages();
+  // The next question is the same screen for the browser's back: it leaves the game pages.
+  history_group(GAME_PAGES);
   set_next_clue_handler(add_clue);
   bind_next_clues();
   for (const page of GAME_PAGES) {

@@ -52,9 +52,11 @@ function ranking_row(view: LeaderView, cells: string[], own: boolean): HTMLEleme
   const li = document.createElement('li');
   li.className = `leader-row leader-entry${own ? ' own' : ''}`;
   li.dataset.view = view;
+  li.setAttribute('role', 'row');
   if (own) li.setAttribute('aria-label', `Your game: ${cells.join(' ')}`);
   for (const cell of cells) {
     const span = document.createElement('span');
+    span.setAttribute('role', 'cell');
     span.textContent = cell;
     li.append(span);
   }
@@ -65,7 +67,11 @@ function no_data_row(view: LeaderView): HTMLElement {
   const li = document.createElement('li');
   li.className = 'leader-entry no-data';
   li.dataset.view = view;
-  li.textContent = NO_DATA_TEXT;
+  li.setAttribute('role', 'row');
+  const cell = document.createElement('span');
+  cell.setAttribute('role', 'cell');
+  cell.textContent = NO_DATA_TEXT;
+  li.append(cell);
   return li;
 }
 

@@ -14,7 +14,16 @@ export function mark(name: string): void {
   performance.mark(`dribblix:${name}`);
 }
 
-/** Animates from the element's current place/opacity to `to` over `ms`, then calls done. */
+/** The player asked for less motion: things go to their places at once. */
+export function reduced_motion(): boolean {
+  return typeof window !== 'undefined' && (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
+}
+
+/**
+ * Animates from the element's current place/opacity to `to` over `ms`, then calls done. With
+ * reduced motion the element is put there at once and done still comes after `ms`, so whatever
+ * waits for the move keeps its timing.
+ */
 export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void): Animation | undefined {
   const cs = getComputedStyle(el);
   const from: Keyframe = {};
@@ -32,7 +41,7 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
       if (v !== undefined) el.style[p] = css(p, v);
     }
   };
-  if (typeof el.animate !== 'function' || ms <= 0) {
+  if (typeof el.animate !== 'function' || ms <= 0 || reduced_motion()) {
     finish();
     if (done) setTimeout(done, Math.max(0, ms));
     return undefined;

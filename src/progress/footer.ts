@@ -1,8 +1,8 @@
 // The footer's Score item and the score panel above the footer.
 import { state, type FooterValue } from '../app/state.ts';
 import { footer_number, progress_text } from '../game/rules.ts';
-import { animate, stop_animations } from '../platform/motion.ts';
-import { press } from '../platform/screens.ts';
+import { animate, reduced_motion, stop_animations } from '../platform/motion.ts';
+import { modal_hold, modal_release, press } from '../platform/screens.ts';
 
 export const PANEL_MOVE_MS = 500;
 /** Bottom edge of the panel: at rest below the screen, mid-move, and open on top of the footer. */
@@ -17,6 +17,7 @@ export function update_score(
   misses: FooterValue | null | undefined, picked: number, start: string, days: FooterValue,
 ): void {
   $('footer-score-value').textContent = String(footer_number(score));
+  $('footer-score').setAttribute('aria-label', `Score ${footer_number(score)}`);
   $('panel-perfect').textContent = String(footer_number(perfect));
   $('panel-misses').textContent = String(footer_number(misses));
   $('panel-progress').textContent = progress_text(picked, state.G_players_total);
@@ -33,23 +34,39 @@ export function set_popup(): void {
   state.G_button_width = value.width / 2 + 13;
 }
 
+let panel_open = false;
+
+const move_ms = () => (reduced_motion() ? 0 : PANEL_MOVE_MS);
+
 function open_panel(): void {
   const panel = $('score-panel');
-  $('footer-score').classList.add('open');
+  const item = $('footer-score');
+  panel_open = true;
+  item.classList.add('open');
+  item.setAttribute('aria-expanded', 'true');
   stop_animations(panel);
   panel.style.bottom = `${REST_BOTTOM}px`;
   panel.hidden = false;
-  animate(panel, { bottom: MID_BOTTOM }, PANEL_MOVE_MS, () => {
+  panel.focus({ preventScroll: true });
+  animate(panel, { bottom: MID_BOTTOM }, move_ms(), () => {
     $('panel-overlay').hidden = false;
     panel.style.bottom = `${OPEN_BOTTOM}px`;
+    // Open, it is modal: nothing beneath takes focus or presses, the overlay closes it.
+    if (panel_open) modal_hold(panel, [$('panel-overlay')]);
   });
 }
 
 function close_panel(): void {
   const panel = $('score-panel');
-  $('footer-score').classList.remove('open');
+  const item = $('footer-score');
+  const had_focus = panel.contains(document.activeElement);
+  panel_open = false;
+  modal_release(panel);
+  item.classList.remove('open');
+  item.setAttribute('aria-expanded', 'false');
   $('panel-overlay').hidden = true;
-  animate(panel, { bottom: MID_BOTTOM }, PANEL_MOVE_MS, () => {
+  if (had_focus) item.focus({ preventScroll: true });
+  animate(panel, { bottom: MID_BOTTOM }, move_ms(), () => {
     panel.hidden = true;
     panel.style.bottom = `${REST_BOTTOM}px`;
   });
@@ -67,4 +84,11 @@ export function bind_score_panel(): void {
     });
   }
   overlay.addEventListener('pointerdown', close_panel);
+  document.addEventListener('keydown', (e) => {
+    if (panel_open && e.key === 'Escape') close_panel();
+  });
+  // The panel belongs to the screen it was opened on.
+  document.addEventListener('pagechange', () => {
+    if (panel_open) close_panel();
+  });
 }

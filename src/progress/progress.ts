@@ -65,8 +65,10 @@ export function history_cells(row: Row): HistoryCells {
 function history_row(cells: HistoryCells): HTMLElement {
   const li = document.createElement('li');
   li.className = 'history-row game-row';
+  li.setAttribute('role', 'row');
   for (const text of [cells.attempt, cells.start, cells.days, cells.progress, cells.score, cells.perfect, cells.misses]) {
     const span = document.createElement('span');
+    span.setAttribute('role', 'cell');
     span.textContent = text;
     li.append(span);
   }

@@ -23,6 +23,16 @@ export const MORE_ITEMS = ['more-leaderboard', 'more-help', 'more-username', 'mo
 
 const FINISH_POPUP_DELAY_MS = 100;
 
+/** The footer item a screen belongs to, for the highlight after a move back. */
+const SCREEN_ITEMS: Record<string, FooterItem> = {
+  home: 'Home', one: 'Play', two: 'Play', checklist: 'Cards', players: 'Cards', card: 'Cards',
+  more: 'More', help: 'More', credits: 'More', leaderboard: 'More',
+};
+
+export function item_of_screen(id: string): FooterItem | undefined {
+  return SCREEN_ITEMS[id];
+}
+
 /** Gives a control its normal look back, in case a press left it pressed on the way out. */
 export function normal_look(id: string): void {
   document.getElementById(id)?.classList.remove('pressed');

@@ -1,11 +1,11 @@
 // Binds the screens and navigation: footer bar, home, More menu, username, new game and reset.
 import '../styles/screens.css';
 import { hooks } from '../app/hooks.ts';
-import { press } from '../platform/screens.ts';
+import { footer_show, go_back, history_root, on_back, press } from '../platform/screens.ts';
 import { get_progress } from '../progress/progress.ts';
 import {
-  finish_collection, finish_home, finish_leaderboard, footer_cards, footer_home, footer_more, footer_play,
-  home_play, more_credits, more_help, more_leaderboard, open_update, rate_app,
+  finish_collection, finish_home, finish_leaderboard, footer_cards, footer_highlight, footer_home, footer_more,
+  footer_play, home_play, item_of_screen, more_credits, more_help, more_leaderboard, open_update, rate_app,
 } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
 import { build_credits, build_help } from './text_pages.ts';
@@ -18,6 +18,13 @@ function on(id: string, handler: () => void): void {
 
 export function wire_screens(): void {
   hooks.get_progress = get_progress;
+
+  // Home is where the browser's back leaves the game; every other screen goes back a screen.
+  history_root('home');
+  document.addEventListener('pageback', (e) => {
+    const item = item_of_screen((e as CustomEvent<string>).detail);
+    if (item) footer_highlight(item);
+  });
 
   build_help(document.getElementById('help')!);
   build_credits(document.getElementById('credits')!);
@@ -43,6 +50,12 @@ export function wire_screens(): void {
     if (e.key === 'Enter') username_done();
   });
   on('username-done', username_done);
+  // Back from a rename keeps the old name and brings the footer back, which typing had hidden.
+  on_back('startup', () => {
+    name.blur();
+    footer_show();
+    go_back('none');
+  });
 
   // The game pages are built from their template before this runs.
   for (const [cls, handler] of [
