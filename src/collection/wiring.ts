@@ -18,7 +18,8 @@ export function wire_collection(): void {
 
   set_player_press(player_row_press);
   press(document.getElementById('players-back')!, players_back);
-  press(document.getElementById('card-carousel')!, carousel_press);
+  // The carousel takes no pressed look: a class change mid-swipe would make it snap back.
+  press(document.getElementById('card-carousel')!, carousel_press, null);
   on_page_show('card', card_screen_shown);
   document.addEventListener('pageshown', (e) => other_screen_shown(String((e as CustomEvent<string>).detail)));
 }
