@@ -42,10 +42,27 @@ function fill_width(): void {
   for (const w of track().children) (w as HTMLElement).style.width = `${full_width()}px`;
 }
 
-/** Centres every card vertically; a window lower than a card moves it up by half the difference. */
-function place_cards(): void {
-  const top = (window.innerHeight - CARD_HEIGHT) / 2;
-  for (const card of track().querySelectorAll<HTMLElement>('.player-card')) card.style.marginTop = `${top}px`;
+export const CARD_WIDTH = 320;
+/** Room kept above and below a card that has to shrink. */
+const CARD_ROOM = 8;
+
+/** How much a card shrinks to fit the screen: not at all where it fits, else as a whole. */
+export function card_scale(width: number, height: number): number {
+  return Math.min(1, width / CARD_WIDTH, (height - 2 * CARD_ROOM) / CARD_HEIGHT);
+}
+
+/**
+ * Centres every card vertically. A screen narrower or lower than a card shrinks it as a whole
+ * (CSS zoom, which also scales the card's own margin, hence the division).
+ */
+export function place_cards(): void {
+  const scale = card_scale(full_width(), window.innerHeight);
+  const top = (window.innerHeight - CARD_HEIGHT * scale) / 2;
+  for (const card of track().querySelectorAll<HTMLElement>('.player-card')) {
+    card.style.marginTop = `${top / scale}px`;
+    if (scale < 1) card.style.setProperty('--card-scale', String(scale));
+    else card.style.removeProperty('--card-scale');
+  }
 }
 
 export function get_player_cards(): void {
