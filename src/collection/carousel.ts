@@ -7,8 +7,11 @@ import { active_page, change_page, footer, go_back } from '../platform/screens.t
 import { card_show, new_card_shell } from './card.ts';
 
 export const CARD_HEIGHT = 460;
-/** Where the footer waits while the card screen is shown: its bottom edge 70 px below the screen. */
-const FOOTER_AWAY = -70;
+/**
+ * Where the footer waits while the card screen is shown: its bottom edge 70 px below the screen,
+ * that is 10 px more than its height (which grows by a notched phone's home indicator).
+ */
+const footer_away = () => -(Math.max(60, footer().offsetHeight) + 10);
 const FOOTER_MS = 500;
 
 const container = () => document.getElementById('card-carousel')!;
@@ -154,7 +157,7 @@ export function player_row_press(row: HTMLElement, id: number): void {
 
 export function card_screen_shown(): void {
   footer_move = 'leaving';
-  animate(footer(), { bottom: FOOTER_AWAY }, FOOTER_MS, () => {
+  animate(footer(), { bottom: footer_away() }, FOOTER_MS, () => {
     footer_move = 'away';
     state.G_player?.classList.remove('pressed');
     if (tap_waiting) {
@@ -172,7 +175,7 @@ export function carousel_press(): void {
     return;
   }
   footer_move = 'returning';
-  animate(footer(), { bottom: FOOTER_AWAY }, FOOTER_MS, () => {
+  animate(footer(), { bottom: footer_away() }, FOOTER_MS, () => {
     footer_home_again();
     if (active_page() === 'card') go_back('slide');
   });
