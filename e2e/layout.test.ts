@@ -6,7 +6,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encode_submission } from '../src/leaderboard/encode.ts';
-import { browser_and_game, open_game } from './harness.ts';
+import { browser_and_game, install_fake_bridge, open_game } from './harness.ts';
 import { check_question, check_screen, type Problem } from './layout_check.ts';
 import { question_ready, seed_games } from './seed.ts';
 
@@ -65,12 +65,15 @@ describe.each(VIEWPORTS)('at $label', (vp) => {
     const context = await env.browser.newContext({
       viewport: { width: vp.width, height: vp.height }, hasTouch: true, isMobile: true, deviceScaleFactor: vp.scale,
     });
-    const { page } = await open_game(context, env.server.url, { seed: 5 });
+    // On a phone platform, so the store controls (update, rate) are on screen too.
+    const { page } = await open_game(context, env.server.url, { seed: 5, fake_bridge: install_fake_bridge('Android') });
     await page.waitForFunction(() => window.__dribblix?.state.G_players_total === 300);
     await seed_games(page, [
       { attempt: 1, collected: 300, score: 1234, perfect: 201, misses: 88, took_days: 12, started_days_ago: 30, name: 'WWWWWWWW' },
       { attempt: 2, collected: 12, missed: 2, score: 30, misses: 2, started_days_ago: 2, name: 'WWWWWWWW' },
     ]);
+    await page.evaluate(() => (window as unknown as { __fake: { fire_ready(): void } }).__fake.fire_ready());
+    await page.locator('#home-update').waitFor();
     const seen: Record<string, string[]> = {};
     const look = async (name: string, skip = '') => {
       seen[name] = report(await check_screen(page, skip));

@@ -2,7 +2,7 @@
 // one line, the logo's reserved room, the win marker on a green row, no strip above CARDS.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browser_and_game, open_game, wait_started } from './harness.ts';
+import { browser_and_game, install_fake_bridge, open_game, wait_started } from './harness.ts';
 import { question_ready, seed_games } from './seed.ts';
 
 const env = browser_and_game();
@@ -10,8 +10,8 @@ const env = browser_and_game();
 const context_at = (width: number, height: number): Promise<BrowserContext> =>
   env.browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
 
-async function seeded(context: BrowserContext): Promise<Page> {
-  const { page } = await open_game(context, env.server.url);
+async function seeded(context: BrowserContext, fake_bridge?: string): Promise<Page> {
+  const { page } = await open_game(context, env.server.url, { fake_bridge });
   await wait_started(page);
   await seed_games(page, [{ attempt: 1, collected: 12, missed: 1 }]);
   return page;
@@ -101,8 +101,11 @@ describe('layout details', () => {
 
   test.each([320, 375, 414])('at %i px the update button keeps its label on one line', async (width) => {
     const context = await context_at(width, 667);
-    const page = await seeded(context);
+    // The button shows where it leads to a store page: on a phone platform.
+    const page = await seeded(context, install_fake_bridge('Android'));
+    await page.evaluate(() => (window as unknown as { __fake: { fire_ready(): void } }).__fake.fire_ready());
     await page.locator('#footer-home').tap();
+    await page.locator('#home-update').waitFor();
     const lines = await page.locator('#home-update').evaluate((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);

@@ -5,7 +5,7 @@ import { press } from '../platform/screens.ts';
 import { get_progress } from '../progress/progress.ts';
 import {
   finish_collection, finish_home, finish_leaderboard, footer_cards, footer_home, footer_more, footer_play,
-  home_play, more_credits, more_help, more_leaderboard, open_update, rate_app,
+  home_play, more_credits, more_help, more_leaderboard, open_update, rate_app, show_store_controls,
 } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
 import { build_credits, build_help } from './text_pages.ts';
@@ -18,6 +18,8 @@ function on(id: string, handler: () => void): void {
 
 export function wire_screens(): void {
   hooks.get_progress = get_progress;
+  hooks.platform_known = show_store_controls;
+  show_store_controls();
 
   build_help(document.getElementById('help')!);
   build_credits(document.getElementById('credits')!);
