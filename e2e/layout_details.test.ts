@@ -164,4 +164,33 @@ describe('layout details', () => {
     expect((Math.max(ring, row) + 0.05) / (Math.min(ring, row) + 0.05)).toBeGreaterThanOrEqual(3);
     await context.close();
   });
+
+  test('pinch-zoom is allowed', async () => {
+    const context = await context_at(375, 667);
+    const page = await context.newPage();
+    await page.goto(env.server.url, { waitUntil: 'domcontentloaded' });
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    await context.close();
+  });
+
+  test('at 200% zoom the finish popup scrolls within its dimmed area: its top and its buttons reachable', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 187, height: 333 }, hasTouch: true, isMobile: true, deviceScaleFactor: 4 });
+    const { page } = await open_game(context, env.server.url);
+    await wait_started(page);
+    await seed_games(page, [{ attempt: 1, collected: 300, took_days: 2 }]);
+    await page.locator('#footer-play').tap();
+    const popup = page.locator('.page.active .finish .popup');
+    await popup.waitFor();
+    const got = await popup.evaluate((box) => {
+      const area = box.parentElement!;
+      const a = area.getBoundingClientRect();
+      const first = box.getBoundingClientRect().top;
+      area.scrollTop = area.scrollHeight;
+      const last = box.querySelector('.finish-home')!.getBoundingClientRect();
+      return { top_cut: first < a.top - 0.5, home_in_view: last.bottom <= a.bottom + 0.5 && last.top >= a.top - 0.5 };
+    });
+    expect(got).toEqual({ top_cut: false, home_in_view: true });
+    await context.close();
+  });
 });
