@@ -29,12 +29,12 @@ const text_top = (page: Page, sel: string) => page.locator(sel).first().evaluate
   return range.getClientRects()[0]!.top;
 });
 
-describe('a notched phone (status bar 44 px, home indicator 34 px)', () => {
+describe('a notched phone (status bar 44 px, home indicator 34 px, 20 px at the sides)', () => {
   test('the footer and the bars at the top keep clear of both', async () => {
     const context = await context_at(375, 812);
     const game = await seeded(context);
     const cdp = await context.newCDPSession(game);
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 44, bottom: 34, left: 0, right: 0 } });
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 44, bottom: 34, left: 20, right: 20 } });
 
     await game.locator('#footer-home').tap();
     const footer = await rect(game, '#footer');
@@ -47,6 +47,10 @@ describe('a notched phone (status bar 44 px, home indicator 34 px)', () => {
     const tops: Record<string, number> = {};
     await game.locator('#footer-more').tap();
     tops.more = await text_top(game, '#more .title-bar h1');
+    const title = await rect(game, '#more .title-bar h1');
+    expect(title.left).toBeGreaterThanOrEqual(20 + 12);
+    expect((await rect(game, '#footer-home')).left).toBeGreaterThanOrEqual(20);
+    expect((await rect(game, '#footer-more')).right).toBeLessThanOrEqual(375 - 20);
     await game.locator('#more-help').tap();
     tops.help = await text_top(game, '#help .title-bar h1');
     await game.locator('#footer-cards').tap();
