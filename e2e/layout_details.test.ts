@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_and_game, install_fake_bridge, open_game, wait_started } from './harness.ts';
+import { check_question } from './layout_check.ts';
 import { question_ready, seed_games } from './seed.ts';
 
 const env = browser_and_game();
@@ -195,6 +196,21 @@ describe('layout details', () => {
       return { top_cut: first < a.top - 0.5, home_in_view: last.bottom <= a.bottom + 0.5 && last.top >= a.top - 0.5 };
     });
     expect(got).toEqual({ top_cut: false, home_in_view: true });
+    await context.close();
+  });
+
+  test('zooming in during a question brings the newest clue back into view', async () => {
+    const context = await context_at(375, 667);
+    const page = await seeded(context);
+    await page.locator('#footer-play').tap();
+    const on = await question_ready(page);
+    for (let c = 1; c < 5; c++) {
+      await page.locator(`#${on} .next-clue`).tap();
+      await page.locator(`#${on} .clue[data-clue="${c}"]`).waitFor();
+    }
+    await page.setViewportSize({ width: 187, height: 333 });
+    await page.waitForFunction(() => window.innerHeight === 333);
+    expect(await check_question(page)).toEqual([]);
     await context.close();
   });
 });
