@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { browser_and_game, open_game, phone_context, wait_started } from './harness.ts';
-import { seed_games } from './seed.ts';
+import { pick, seed_games, state_of } from './seed.ts';
 
 const env = browser_and_game();
 const WIDTH = 375;
@@ -99,5 +99,30 @@ describe('a 12-card carousel', () => {
     await page.tap('#card-carousel');
     await page.locator('#players.active:not(.sliding)').waitFor();
     expect(await page.locator('#card.active').count()).toBe(0);
+  });
+});
+
+describe('a card collected after the carousel was built', () => {
+  test('is one swipe beyond the card before it', async () => {
+    const context = await phone_context(env.browser);
+    ({ page } = await open_game(context, env.server.url, { seed: 3 }));
+    await wait_started(page);
+    await seed_games(page, [{ attempt: 1, collected: 12 }]);
+    await page.tap('#footer-play');
+    await pick(page, true);
+    const id = (await state_of(page, 'G_game_current_player_id')).G_game_current_player_id as number;
+    expect(id).toBeGreaterThan(12);
+    await page.waitForFunction(() => document.querySelector('#two.active .clue, #one.active .clue') !== null && !window.__dribblix!.state.G_lock);
+    await page.tap('#footer-cards');
+    await page.tap('#checklist-list .team-block[data-block="Boston"]');
+    await page.locator('#players.active:not(.sliding) .player-row').first().waitFor();
+    await page.tap('#players-list .player-row[data-player-id="12"]');
+    await page.locator('#card.active:not(.sliding)').waitFor();
+    cdp = await context.newCDPSession(page);
+    expect(await settled_index()).toBe(11);
+    await drag(330, 45, 4, 80);
+    expect(await settled_index()).toBe(12);
+    expect(await page.evaluate(() => Number(document.querySelector<HTMLElement>('#card .swiper-slide-active')?.dataset.playerId))).toBe(id);
+    await context.close();
   });
 });
