@@ -62,30 +62,33 @@ test.each(['iOS', 'Android'])('with a bridge reporting %s: the rate action and t
   await context.close();
 });
 
-test('a fake bridge that has not reported yet, and a plain env.browser: rating does nothing', async () => {
+// Where no store page is set for the platform (a plain browser, a native shell that has not
+// reported yet) the rate and update controls are hidden: they once stayed and did nothing, or
+// opened the store page of a placeholder package.
+const store_controls = (page: Page) => page.evaluate(() =>
+  [document.getElementById('more-rate')!.closest('li')!, document.getElementById('leaderboard-rate')!, document.getElementById('home-update')!]
+    .map((el) => el.checkVisibility()));
+
+test('a fake bridge that has not reported yet, and a plain browser: no rate or update control', async () => {
   const context = await phone_context(env.browser);
   const fake = await open_game(context, env.server.url, { fake_bridge: install_fake_bridge('iOS') });
   await first_launch(fake.page);
   await fake.page.locator('#footer-more').tap();
+  expect(await fake.page.locator('#more-rate').isVisible()).toBe(false);
+  await fake.page.evaluate(() => (window as unknown as { __fake: { fire_ready(): void } }).__fake.fire_ready());
+  await fake.page.locator('#more-rate').waitFor();
   await fake.page.locator('#more-rate').tap();
   expect(await fake.page.evaluate(() => (window as unknown as { __fake: { log: unknown[][] } }).__fake.log
-    .filter((l) => l[0] === 'open'))).toEqual([]);
+    .filter((l) => l[0] === 'open'))).toEqual([['open', RATE_URL.iOS]]);
   await fake.page.close();
 
   const plain = await open_game(context, env.server.url);
-  await plain.page.evaluate(() => {
-    const w = window as unknown as { __opened: unknown[]; open: (url: string) => null };
-    w.__opened = [];
-    w.open = (url: string) => (w.__opened.push(url), null);
-  });
   await first_launch(plain.page);
   await plain.page.locator('#footer-more').tap();
-  await plain.page.locator('#more-rate').tap();
-  expect(await plain.page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([]);
-  // The next season's page is on the web as well, so a plain env.browser opens it in a new tab.
-  await plain.page.locator('#footer-home').tap();
-  await plain.page.locator('#home-update').tap();
-  expect(await plain.page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual([UPDATE_URL]);
+  expect(await store_controls(plain.page)).toEqual([false, false, false]);
+  // The menu closes up around the missing item.
+  const items = await plain.page.$$eval('#more-menu > li', (lis) => lis.filter((li) => li.checkVisibility()).map((li) => li.textContent));
+  expect(items).toEqual(['Leaderboard', 'Help', 'Change username', 'Reset current game', 'Credits']);
   await context.close();
 });
 

@@ -20,6 +20,8 @@ export const hooks = {
     misses: number | string | null | undefined, picked: number, start: string, days: number | string,
   ) => void,
   onLoad: nothing as () => void,
+  /** The native bridge has reported the platform (`G_device_platform`). */
+  platform_known: nothing as () => void,
   get_user: nothing as () => void,
   get_player: nothing as () => void,
   next_question: nothing as () => void,

@@ -34,9 +34,17 @@ export const ANDROID_STORE_URL = env.VITE_ANDROID_STORE_URL ?? 'https://play.goo
 export const ANDROID_PACKAGE_ID = env.VITE_ANDROID_PACKAGE_ID ?? 'app.dribblix.season1213';
 export const NEXT_SEASON_PACKAGE_ID = env.VITE_NEXT_SEASON_PACKAGE_ID ?? 'app.dribblix.season1314';
 
-/** Contact lines of the Help screen. */
+/**
+ * Web pages for the rate action and for the next season's edition where no app store is (a plain
+ * browser). Empty: no such page, and the control is hidden there rather than doing nothing.
+ */
+export const RATE_WEB_URL = env.VITE_RATE_WEB_URL ?? '';
+export const UPDATE_WEB_URL = env.VITE_UPDATE_WEB_URL ?? '';
+
+/** Contact lines of the Help screen; each is a link (the social line to SOCIAL_URL). */
 export const CONTACT_SITE = env.VITE_CONTACT_SITE ?? 'https://dribblix.app';
 export const CONTACT_SOCIAL = env.VITE_CONTACT_SOCIAL ?? '@dribblixgame';
+export const CONTACT_SOCIAL_URL = env.VITE_CONTACT_SOCIAL_URL ?? 'https://twitter.com/dribblixgame';
 export const CONTACT_EMAIL = env.VITE_CONTACT_EMAIL ?? 'hello@dribblix.app';
 
 /** Images warmed up at start, in this order. */

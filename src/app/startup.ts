@@ -121,6 +121,7 @@ export function start_failed(): void {
 export function onDeviceReady(): void {
   state.G_native = true;
   state.G_device_platform = bridge().platform();
+  hooks.platform_known();
   after(SPLASH_DELAY_MS, () => bridge().hide_splash());
   bridge().on_back_button(() =>
     bridge().confirm('Are you sure you want to exit?', onConfirm, 'Exit Dribblix', 'Yes,Cancel'));

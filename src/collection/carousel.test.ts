@@ -4,7 +4,7 @@ import { state } from '../app/state.ts';
 import { active_page, change_page, footer } from '../platform/screens.ts';
 import { card_shell } from './card.ts';
 import {
-  CARD_HEIGHT, add_player_card, card_screen_shown, card_wrapper, carousel_press, clear_player_cards, create_slider,
+  CARD_HEIGHT, CARD_WIDTH, add_player_card, card_scale, card_screen_shown, card_wrapper, carousel_press, clear_player_cards, create_slider,
   get_player_cards, load_slider_group, other_screen_shown, player_row_press, slide_ids,
 } from './carousel.ts';
 import { collection_fixture, settled } from './test_fixture.ts';
@@ -81,15 +81,26 @@ describe('card wrappers', () => {
   });
 
   test.each([
-    { label: 'a phone', height: 667, top: '103.5px' },
-    { label: 'a window lower than a card', height: 400, top: '-30px' },
-  ])('cards are centred vertically on $label', async ({ height, top }) => {
+    { label: 'a phone', height: 667, top: 103.5, scale: '' },
+    // A window lower than a card once moved it up by half the difference, cutting off its top
+    // and bottom: now the card shrinks as a whole to fit, 8 px from either edge.
+    { label: 'a window lower than a card', height: 400, top: 8 / (384 / 460), scale: String(384 / 460) },
+  ])('cards are centred vertically on $label', async ({ height, top, scale }) => {
     await collection_fixture({ points: points(2, 4) });
     vi.stubGlobal('innerHeight', height);
     get_player_cards();
-    expect((window.innerHeight - CARD_HEIGHT) / 2).toBe(parseFloat(top));
-    expect(slide_ids().map((id) => card_shell(id)!.style.marginTop)).toEqual([top, top]);
+    for (const id of slide_ids()) expect(parseFloat(card_shell(id)!.style.marginTop)).toBeCloseTo(top, 4);
+    expect(slide_ids().map((id) => card_shell(id)!.style.getPropertyValue('--card-scale'))).toEqual([scale, scale]);
     vi.unstubAllGlobals();
+  });
+
+  test.each([
+    { label: 'a phone: the full size', width: 375, height: 667, scale: 1 },
+    { label: 'a 320 px phone: the full size, edge to edge', width: 320, height: 568, scale: 1 },
+    { label: 'a low window: as high as it allows', width: 375, height: 400, scale: 384 / CARD_HEIGHT },
+    { label: 'a zoomed phone (187 × 333): as wide as it allows', width: 187, height: 333, scale: 187 / CARD_WIDTH },
+  ])('card scale on $label', ({ width, height, scale }) => {
+    expect(card_scale(width, height)).toBeCloseTo(scale, 6);
   });
 });
 

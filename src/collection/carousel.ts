@@ -7,8 +7,11 @@ import { active_page, change_page, footer, go_back } from '../platform/screens.t
 import { card_show, new_card_shell } from './card.ts';
 
 export const CARD_HEIGHT = 460;
-/** Where the footer waits while the card screen is shown: its bottom edge 70 px below the screen. */
-const FOOTER_AWAY = -70;
+/**
+ * Where the footer waits while the card screen is shown: its bottom edge 70 px below the screen,
+ * that is 10 px more than its height (which grows by a notched phone's home indicator).
+ */
+const footer_away = () => -(Math.max(60, footer().offsetHeight) + 10);
 const FOOTER_MS = 500;
 /** A card moved by an arrow key slides as fast as a swipe's. */
 const KEY_SLIDE_MS = 300;
@@ -44,10 +47,27 @@ function fill_width(): void {
   for (const w of track().children) (w as HTMLElement).style.width = `${full_width()}px`;
 }
 
-/** Centres every card vertically; a window lower than a card moves it up by half the difference. */
-function place_cards(): void {
-  const top = (window.innerHeight - CARD_HEIGHT) / 2;
-  for (const card of track().querySelectorAll<HTMLElement>('.player-card')) card.style.marginTop = `${top}px`;
+export const CARD_WIDTH = 320;
+/** Room kept above and below a card that has to shrink. */
+const CARD_ROOM = 8;
+
+/** How much a card shrinks to fit the screen: not at all where it fits, else as a whole. */
+export function card_scale(width: number, height: number): number {
+  return Math.min(1, width / CARD_WIDTH, (height - 2 * CARD_ROOM) / CARD_HEIGHT);
+}
+
+/**
+ * Centres every card vertically. A screen narrower or lower than a card shrinks it as a whole
+ * (CSS zoom, which also scales the card's own margin, hence the division).
+ */
+export function place_cards(): void {
+  const scale = card_scale(full_width(), window.innerHeight);
+  const top = (window.innerHeight - CARD_HEIGHT * scale) / 2;
+  for (const card of track().querySelectorAll<HTMLElement>('.player-card')) {
+    card.style.marginTop = `${top / scale}px`;
+    if (scale < 1) card.style.setProperty('--card-scale', String(scale));
+    else card.style.removeProperty('--card-scale');
+  }
 }
 
 export function get_player_cards(): void {
@@ -141,7 +161,7 @@ export function card_screen_shown(): void {
   footer_move = 'leaving';
   // Out of view, so out of reach of the keyboard as well.
   footer().inert = true;
-  animate(footer(), { bottom: FOOTER_AWAY }, FOOTER_MS, () => {
+  animate(footer(), { bottom: footer_away() }, FOOTER_MS, () => {
     footer_move = 'away';
     state.G_player?.classList.remove('pressed');
     if (tap_waiting) {
@@ -159,7 +179,7 @@ export function carousel_press(): void {
     return;
   }
   footer_move = 'returning';
-  animate(footer(), { bottom: FOOTER_AWAY }, FOOTER_MS, () => {
+  animate(footer(), { bottom: footer_away() }, FOOTER_MS, () => {
     footer_home_again();
     if (active_page() === 'card') go_back('slide');
   });

@@ -8,7 +8,7 @@ import { active_page, change_page } from '../platform/screens.ts';
 import type { PlayerRecord } from '../store/fields.ts';
 import { animate_score_clue } from './animations.ts';
 import { choose_facts } from './categories.ts';
-import { append_clue, append_next_clue, GAME_PAGES, remove_next_clue, unbind_next_clue, type GamePage } from './pages.ts';
+import { append_clue, append_next_clue, GAME_PAGES, remove_next_clue, show_newest_clue, unbind_next_clue, type GamePage } from './pages.ts';
 
 export function choose_questions(player_data: PlayerRecord, _page: string): void {
   const drawn = choose_facts(player_data, G_fact_count, G_current_season, random);
@@ -26,6 +26,7 @@ export function add_clue(clue: number, page: string): void {
   }
   append_clue(page, clue, state.G_fact[clue] ?? '', state.G_game_current_points);
   if (clue < G_fact_count - 1) append_next_clue(page, clue + 1);
+  show_newest_clue(page);
   data_ready();
 }
 

@@ -158,6 +158,18 @@ export function append_next_clue(page: string, clue: number): void {
   clue_list(page).append(li);
 }
 
+/**
+ * Scrolls the clue list to its newest clue: as far down as it goes (so "Next clue" shows below
+ * it), but never past the newest clue's top, so a clue the player paid for is always in view.
+ */
+export function show_newest_clue(page: string): void {
+  const list = clue_list(page);
+  const clues = list.querySelectorAll<HTMLElement>('.clue');
+  const newest = clues[clues.length - 1];
+  if (!newest) return;
+  list.scrollTop = Math.min(newest.offsetTop, list.scrollHeight - list.clientHeight);
+}
+
 export function remove_next_clue(page: string): void {
   const list = clue_list(page);
   const row = list.querySelector('.next-clue');

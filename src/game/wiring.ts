@@ -9,7 +9,7 @@ import { get_user } from './attempts.ts';
 import { add_clue } from './clues.ts';
 import {
   bind_next_clues, build_game_pages, close_finish_popups, create_candidate_rows, GAME_PAGES,
-  open_finish_popup, reset_clue, reset_player, set_next_clue_handler,
+  open_finish_popup, reset_clue, reset_player, set_next_clue_handler, show_newest_clue,
 } from './pages.ts';
 import { get_player } from './round.ts';
 import { next_question, user_pick } from './scoring.ts';
@@ -39,4 +39,9 @@ export function wire_game(): void {
   document.addEventListener('pageshown', (e) => close_finish_popups((e as CustomEvent<string>).detail));
   bind_score_panel();
   on_window_load(() => create_candidate_rows(user_pick));
+  // A turned phone or a changed zoom: the newest clue back in view, the markers' target measured anew.
+  window.addEventListener('resize', () => {
+    if (state.G_game_current_page) show_newest_clue(state.G_game_current_page);
+    set_popup();
+  });
 }

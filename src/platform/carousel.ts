@@ -41,8 +41,10 @@ export function create_carousel(container: HTMLElement, on_change: (slide: HTMLE
     slidesPerGroup: 1,
     spaceBetween: 0,
     speed: 300,
-    // The game refreshes after it adds slides; the observers also catch the screen being shown.
-    observer: true,
+    // The game refreshes after it adds slides, and the resize observer catches the screen being
+    // shown. No mutation observer: it re-measures on any attribute change of the container (a
+    // class, an aria state), and a re-measure mid-swipe snaps the slide back.
+    observer: false,
     resizeObserver: true,
     // A tap on a card is the game's own press (back to the team view), not a swipe.
     preventClicks: false,

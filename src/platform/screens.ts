@@ -315,18 +315,20 @@ export function popup_close(el: HTMLElement): void {
 /**
  * A press: fires on pointer-up when the finger has not moved, once, with no ghost click.
  * Keyboard activation (a click with detail 0) also presses, so buttons stay accessible.
- * The element takes the "pressed" class while touched.
+ * The element takes the "pressed" class while touched; with `pressed_class` null it takes no look
+ * and its attributes stay untouched during the touch (a swipe carousel re-measures itself, and
+ * snaps back, on any change of its element's attributes).
  */
-export function press(el: Element, handler: (e: Event) => void, pressed_class = 'pressed'): () => void {
+export function press(el: Element, handler: (e: Event) => void, pressed_class: string | null = 'pressed'): () => void {
   let start: { x: number; y: number; id: number } | undefined;
   const clear = () => {
     start = undefined;
-    el.classList.remove(pressed_class);
+    if (pressed_class) el.classList.remove(pressed_class);
   };
   const down = (e: PointerEvent) => {
     if (e.button > 0) return;
     start = { x: e.clientX, y: e.clientY, id: e.pointerId };
-    el.classList.add(pressed_class);
+    if (pressed_class) el.classList.add(pressed_class);
   };
   const move = (e: PointerEvent) => {
     if (start && e.pointerId === start.id && Math.hypot(e.clientX - start.x, e.clientY - start.y) > MOVE_TOLERANCE_PX) clear();

@@ -6,7 +6,7 @@ import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { active_page, change_page, popup_open } from '../platform/screens.ts';
 import {
   finish_collection, finish_home, finish_leaderboard, footer_highlight, footer_home, footer_more, footer_play,
-  home_play, more_leaderboard, open_update, rate_app, rate_url,
+  home_play, more_leaderboard, open_update, rate_app, rate_url, show_store_controls,
 } from './navigation.ts';
 import { load_markup } from './test_markup.ts';
 
@@ -158,12 +158,50 @@ describe('store links', () => {
     expect(open_external.mock.calls).toEqual(url ? [[url]] : []);
   });
 
-  test.each(['iOS', 'Android', ''])('the update button opens the Google Play page on "%s"', (platform) => {
+  test.each([
+    { platform: 'iOS', opens: true },
+    { platform: 'Android', opens: true },
+    // A plain browser has no store: it once opened a store page of a placeholder package.
+    { platform: '', opens: false },
+  ])('the update button on "$platform" opens the Google Play page: $opens', ({ platform, opens }) => {
     const open_external = vi.fn();
     set_bridge({ ...none_bridge, open_external });
     state.G_device_platform = platform;
     open_update();
-    expect(open_external.mock.calls).toEqual([[`${ANDROID_STORE_URL}/store/apps/details?id=${NEXT_SEASON_PACKAGE_ID}`]]);
+    expect(open_external.mock.calls).toEqual(opens ? [[`${ANDROID_STORE_URL}/store/apps/details?id=${NEXT_SEASON_PACKAGE_ID}`]] : []);
+  });
+
+  test.each([
+    { platform: '', shown: false },
+    { platform: 'web', shown: false },
+    { platform: 'iOS', shown: true },
+    { platform: 'Android', shown: true },
+  ])('rate and update controls on "$platform" shown: $shown (never a control that does nothing)', ({ platform, shown }) => {
+    state.G_device_platform = platform;
+    show_store_controls();
+    const hidden = (id: string) => (id === 'more-rate' ? document.getElementById(id)!.closest('li')! : document.getElementById(id)!).hidden;
+    expect(['more-rate', 'leaderboard-rate', 'home-update'].map(hidden)).toEqual([!shown, !shown, !shown]);
+  });
+
+  test('web pages in the settings: a plain browser rates and updates there', async () => {
+    // As a build with VITE_RATE_WEB_URL and VITE_UPDATE_WEB_URL set has them.
+    vi.doMock('../app/settings.ts', async (original) => ({
+      ...(await original<object>()), RATE_WEB_URL: 'https://example.org/rate', UPDATE_WEB_URL: 'https://example.org/next',
+    }));
+    vi.resetModules();
+    try {
+      const nav = await import('./navigation.ts');
+      expect([nav.rate_url(''), nav.update_url('')]).toEqual(['https://example.org/rate', 'https://example.org/next']);
+      expect(nav.update_url('iOS')).toBe(`${ANDROID_STORE_URL}/store/apps/details?id=${NEXT_SEASON_PACKAGE_ID}`);
+      const state_now = (await import('../app/state.ts')).state;
+      state_now.G_device_platform = '';
+      nav.show_store_controls();
+      expect(document.getElementById('more-rate')!.closest('li')!.hidden).toBe(false);
+      expect(document.getElementById('home-update')!.hidden).toBe(false);
+    } finally {
+      vi.doUnmock('../app/settings.ts');
+      vi.resetModules();
+    }
   });
 });
 

@@ -2,7 +2,8 @@
 // menu, the finish popup's buttons, and the store links (rate action, next season's edition).
 import { hooks } from '../app/hooks.ts';
 import {
-  ANDROID_PACKAGE_ID, ANDROID_STORE_URL, IOS_STORE_ID, IOS_STORE_URL, NEXT_SEASON_PACKAGE_ID,
+  ANDROID_PACKAGE_ID, ANDROID_STORE_URL, IOS_STORE_ID, IOS_STORE_URL, NEXT_SEASON_PACKAGE_ID, RATE_WEB_URL,
+  UPDATE_WEB_URL,
 } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { bridge } from '../platform/bridge.ts';
@@ -97,27 +98,54 @@ export function next_season_url(): string {
   return `${ANDROID_STORE_URL}/store/apps/details?id=${encodeURIComponent(NEXT_SEASON_PACKAGE_ID)}`;
 }
 
-/** The next season's edition lives on Google Play only, so every platform goes there. */
-export function open_update(): void {
-  bridge().open_external(next_season_url());
+const on_store = (platform: string) => platform === 'iOS' || platform === 'Android';
+
+/**
+ * The next season's edition lives on Google Play only, so both phone platforms go there. A plain
+ * browser (no platform reported) has no store: it gets the web page of the settings, if any.
+ */
+export function update_url(platform: string): string | undefined {
+  if (on_store(platform)) return NEXT_SEASON_PACKAGE_ID ? next_season_url() : undefined;
+  return UPDATE_WEB_URL || undefined;
 }
 
-/** The store page for rating the app on the reported platform, or none. */
+export function open_update(): void {
+  const url = update_url(state.G_device_platform);
+  if (url) bridge().open_external(url);
+}
+
+/** The store page for rating the app on the reported platform; elsewhere the web page, if any. */
 export function rate_url(platform: string): string | undefined {
   if (platform === 'iOS') {
+    if (!IOS_STORE_ID) return undefined;
     return `${IOS_STORE_URL}/WebObjects/MZStore.woa/wa/viewContentsUserReviews?id=${encodeURIComponent(IOS_STORE_ID)}` +
       '&onlyLatestVersion=true&pageNumber=0&sortOrdering=1&type=Purple+Software';
   }
   if (platform === 'Android') {
-    return `${ANDROID_STORE_URL}/store/apps/details?id=${encodeURIComponent(ANDROID_PACKAGE_ID)}`;
+    return ANDROID_PACKAGE_ID ? `${ANDROID_STORE_URL}/store/apps/details?id=${encodeURIComponent(ANDROID_PACKAGE_ID)}` : undefined;
   }
-  return undefined;
+  return RATE_WEB_URL || undefined;
 }
 
-/** Does nothing until the native bridge has reported iOS or Android. */
 export function rate_app(): void {
   const url = rate_url(state.G_device_platform);
   if (url) bridge().open_external(url);
+}
+
+/**
+ * The rate controls (More menu, leaderboard) and the update button show only where they lead
+ * somewhere: on a reported store platform, or where the settings give a web page. Run at start
+ * and again once the native bridge has reported its platform.
+ */
+export function show_store_controls(): void {
+  const platform = state.G_device_platform;
+  const rate = rate_url(platform) === undefined;
+  const more_rate = document.getElementById('more-rate')?.closest('li');
+  if (more_rate) more_rate.hidden = rate;
+  const leaderboard_rate = document.getElementById('leaderboard-rate');
+  if (leaderboard_rate) leaderboard_rate.hidden = rate;
+  const update = document.getElementById('home-update');
+  if (update) update.hidden = update_url(platform) === undefined;
 }
 
 function sync_if_stale(): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from 'vitest';
-import { CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL } from '../app/settings.ts';
+import { CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL, CONTACT_SOCIAL_URL } from '../app/settings.ts';
 import { build_credits, build_help } from './text_pages.ts';
 import { load_markup } from './test_markup.ts';
 
@@ -21,6 +21,16 @@ test('Help: title, welcome, the three contact lines, a rule, and seven instructi
   expect(text.slice(7)).toHaveLength(7);
   expect(text[10]).toMatch(/5 points.*1 point/);
   expect(text[11]).toMatch(/-5.*-1/);
+  // A tap on a card goes back to the team view (it once said "to the menu").
+  expect(text[13]).toMatch(/Tap a card to return to the team view\.$/);
+});
+
+test('Help: the contact lines are links to the site, the social page and a mail', () => {
+  build_help(document.getElementById('help')!);
+  const links = Array.from(document.querySelectorAll<HTMLAnchorElement>('#help .contact a'), (a) => [a.textContent, a.getAttribute('href')]);
+  expect(links).toEqual([
+    [CONTACT_SITE, CONTACT_SITE], [CONTACT_SOCIAL, CONTACT_SOCIAL_URL], [CONTACT_EMAIL, `mailto:${CONTACT_EMAIL}`],
+  ]);
 });
 
 test('Credits: the fixed lines in order around our sources and the maker block', () => {

@@ -1,5 +1,7 @@
 // The Help and Credits screens: fixed text, built as DOM nodes with textContent.
-import { APP_VERSION, CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL } from '../app/settings.ts';
+import { APP_VERSION, CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL, CONTACT_SOCIAL_URL } from '../app/settings.ts';
+import { state } from '../app/state.ts';
+import { bridge } from '../platform/bridge.ts';
 import { el } from '../platform/dom.ts';
 
 export const INSTRUCTIONS = [
@@ -9,7 +11,7 @@ export const INSTRUCTIONS = [
   'You can ask for up to five clues. A right answer on the first clue is worth 5 points, and every further clue takes one point off, down to 1 point with all five clues.',
   'A wrong answer costs what a right one would have won: from -5 with one clue to -1 with five. The missed player comes back later, and a new player is chosen for the next question.',
   'The game ends when you have collected every player. Your progress is always shown at the bottom of the screen.',
-  'On the card screen, move your finger left or right across a card to browse your collection. Tap a card to return to the menu.',
+  'On the card screen, move your finger left or right across a card to browse your collection. Tap a card to return to the team view.',
 ];
 
 export const CREDITS = [
@@ -26,9 +28,22 @@ function title_bar(title: string): HTMLElement {
   return header;
 }
 
-function contact(label: string, value: string): HTMLElement {
+/** A contact line: its label and its value as a link (a web page, or a mail to the address). */
+function contact(label: string, value: string, href: string): HTMLElement {
   const p = el('p', undefined, 'contact');
-  p.append(el('strong', label), ' ', el('span', value));
+  const link = el('a', value);
+  link.setAttribute('href', href);
+  if (!href.startsWith('mailto:')) {
+    link.setAttribute('target', '_blank');
+    link.setAttribute('rel', 'noopener');
+    // In the native shell a web page opens outside the app, as the store links do.
+    link.addEventListener('click', (e) => {
+      if (!state.G_native) return;
+      e.preventDefault();
+      bridge().open_external(href);
+    });
+  }
+  p.append(el('strong', label), ' ', link);
   return p;
 }
 
@@ -36,9 +51,9 @@ export function build_help(section: HTMLElement): void {
   const content = el('div', undefined, 'content');
   content.append(
     el('p', 'Welcome to Dribblix.', 'welcome'),
-    contact('Site:', CONTACT_SITE),
-    contact('Twitter:', CONTACT_SOCIAL),
-    contact('Contact:', CONTACT_EMAIL),
+    contact('Site:', CONTACT_SITE, CONTACT_SITE),
+    contact('Twitter:', CONTACT_SOCIAL, CONTACT_SOCIAL_URL),
+    contact('Contact:', CONTACT_EMAIL, `mailto:${CONTACT_EMAIL}`),
     el('hr'),
     el('h2', 'Instructions'),
     ...INSTRUCTIONS.map((text) => el('p', text)),

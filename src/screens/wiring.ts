@@ -6,6 +6,7 @@ import { get_progress } from '../progress/progress.ts';
 import {
   finish_collection, finish_home, finish_leaderboard, footer_cards, footer_highlight, footer_home, footer_more,
   footer_play, home_play, item_of_screen, more_credits, more_help, more_leaderboard, open_update, rate_app,
+  show_store_controls,
 } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
 import { build_credits, build_help } from './text_pages.ts';
@@ -18,6 +19,8 @@ function on(id: string, handler: () => void): void {
 
 export function wire_screens(): void {
   hooks.get_progress = get_progress;
+  hooks.platform_known = show_store_controls;
+  show_store_controls();
 
   // Home is where the browser's back leaves the game; every other screen goes back a screen.
   history_root('home');
