@@ -1,10 +1,53 @@
 import { defineConfig } from 'vite';
-import { service_worker } from './scripts/service-worker-plugin.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  base: './',
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
-  plugins: [service_worker()],
+// `vite build` makes the published game in dist/. `vite build --mode e2e` makes the browser-test
+// build in dist-e2e/: the only one with the test seam (window.__dribblix_test), so a page script
+// can never reach the database of a published build.
+export default defineConfig(({ mode }) => {
+  const e2e = mode === 'e2e';
+  return {
+    base: './',
+    define: { __DRIBBLIX_TEST_SEAM__: JSON.stringify(e2e) },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
+    plugins: [
+      VitePWA({
+        // Registered by src/main.ts; the manifest is public/manifest.webmanifest.
+        injectRegister: false,
+        manifest: false,
+        // A new version installs beside the running one and waits: it takes over when every page
+        // of the game has closed (the next start), never in the middle of a question. A page of
+        // the old version keeps its own precache, so its lazy chunks still load after a deploy.
+        registerType: 'prompt',
+        workbox: {
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+          globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,woff2,svg,ico}'],
+          // The 300 photos are cached as they are first shown, not all at once on install.
+          globIgnores: ['images/players/**', 'screenshots/**', 'og-image.png', '404.html'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // Every address is its own file; the query of the game's page (e.g. a start_url with
+          // a source tag) does not make it another page.
+          ignoreURLParametersMatching: [/.*/],
+          // Only the game's own page falls back to the cached shell: any other address (an
+          // image, the leaderboard, a missing page) goes to the network as it is.
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+          navigateFallbackDenylist: [/^\/ext\//],
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/images/players/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'dribblix-photos', expiration: { maxEntries: 400 } },
+            },
+            // The leaderboard is always asked afresh (it is a POST, which no cache holds anyway).
+            { urlPattern: ({ url }) => url.pathname.includes('/ext/'), handler: 'NetworkOnly' },
+          ],
+        },
+      }),
+    ],
+  };
 });
