@@ -23,7 +23,10 @@ export default defineConfig(({ mode }) => {
         registerType: 'prompt',
         workbox: {
           skipWaiting: false,
-          clientsClaim: false,
+          // Without skipWaiting a version activates only once no page runs an older one, so claiming
+          // takes over nothing mid-game: it puts a first visit's page (same build) under the cache
+          // at once, so that page too survives a deploy.
+          clientsClaim: true,
           cleanupOutdatedCaches: true,
           globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,woff2,svg,ico}'],
           // The 300 photos are cached as they are first shown, not all at once on install.

@@ -55,6 +55,5 @@ describe('published build', () => {
     expect(precached.some((u) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(u))).toBe(true);
     expect(precached.some((u) => /^assets\/season-[\w-]+\.js$/.test(u))).toBe(true);
     expect(precached.filter((u) => u.startsWith('images/players/'))).toEqual([]);
-    expect(sw).not.toMatch(/clients\.claim\(|clientsClaim\(/);
   });
 });
