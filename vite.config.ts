@@ -1,9 +1,21 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // `vite build` makes the published game in dist/. `vite build --mode e2e` makes the browser-test
 // build in dist-e2e/: the only one with the test seam (window.__dribblix_test), so a page script
 // can never reach the database of a published build.
+// Link previews need absolute addresses: VITE_SITE_URL (e.g. https://dribblix.example/) is where
+// the game is published; without it the preview tags hold addresses relative to the page.
+function site_url(): Plugin {
+  const given = process.env.VITE_SITE_URL ?? '';
+  const base = given === '' || given.endsWith('/') ? given : `${given}/`;
+  return {
+    name: 'dribblix-site-url',
+    transformIndexHtml: (html) =>
+      (base === '' ? html.replace(/\n\s*<meta property="og:url" content="%SITE_URL%">/, '') : html).replaceAll('%SITE_URL%', base),
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
   return {
@@ -13,6 +25,7 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
     plugins: [
+      site_url(),
       VitePWA({
         // Registered by src/main.ts; the manifest is public/manifest.webmanifest.
         injectRegister: false,
