@@ -41,9 +41,10 @@ export default defineConfig(({ mode }) => {
           // at once, so that page too survives a deploy.
           clientsClaim: true,
           cleanupOutdatedCaches: true,
+          importScripts: ['sw-legacy-cleanup.js'],
           globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,woff2,svg,ico}'],
           // The 300 photos are cached as they are first shown, not all at once on install.
-          globIgnores: ['images/players/**', 'screenshots/**', 'og-image.png', '404.html'],
+          globIgnores: ['images/players/**', 'screenshots/**', 'images/og-image.png', '404.html', 'sw-legacy-cleanup.js'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // Every address is its own file; the query of the game's page (e.g. a start_url with
           // a source tag) does not make it another page.

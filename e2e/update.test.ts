@@ -178,3 +178,24 @@ describe('what the service worker answers with the game', () => {
     }
   });
 });
+
+test('taking over from the earlier hand-written service worker, its per-build caches are removed', async () => {
+  deploy(build_a);
+  const context = await phone_context(env.browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(new URL('/favicon.png', env.url).href);
+    await page.evaluate(async () => {
+      await (await caches.open('dribblix-0123456789ab')).put('/old', new Response('old build'));
+      await (await caches.open('dribblix-photos')).put('/kept', new Response('photo'));
+    });
+    const { page: game } = await open_game(context, env.url);
+    await wait_started(game);
+    await controlled(game);
+    // The worker removes them as it activates: wait until it has.
+    await game.waitForFunction(() => navigator.serviceWorker.ready.then((r) => r.active?.state === 'activated'));
+    expect((await game.evaluate(() => caches.keys())).filter((k) => k.startsWith('dribblix-'))).toEqual(['dribblix-photos']);
+  } finally {
+    await context.close();
+  }
+});

@@ -2,7 +2,7 @@
 // and an HTML page for addresses that do not exist.
 //
 //   files with a content hash in their name (assets/…, workbox-<hash>.js)   cached for a year, immutable
-//   index.html, sw.js, manifest.webmanifest, 404.html                       no-cache: always revalidated,
+//   index.html, sw.js (and its import), manifest.webmanifest, 404.html     no-cache: always revalidated,
 //                                                                            so a deploy is seen at once
 //   everything else (images, photos, fonts, icons)                          an hour
 import fastifyCompress from '@fastify/compress';
@@ -15,7 +15,7 @@ const YEAR = 'public, max-age=31536000, immutable';
 const HOUR = 'public, max-age=3600';
 const REVALIDATE = 'no-cache';
 
-const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'manifest.webmanifest', '404.html']);
+const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'sw-legacy-cleanup.js', 'manifest.webmanifest', '404.html']);
 
 /** The Cache-Control header of a file of the build, by its path relative to the build folder. */
 export function cache_control(relative: string): string {
