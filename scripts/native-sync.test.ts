@@ -3,11 +3,10 @@
 // game and the plugins in, and leaves the committed files as they are. No SDK is needed for this;
 // building the apps themselves needs Android Studio or Xcode (see README).
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import native_app from '../src/app/native_app.json';
 
@@ -32,15 +31,18 @@ beforeAll(async () => {
     cpSync(path.join(root, f), path.join(tmp, f));
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
-  process.env.NODE_ENV = 'production';
-  await build({ root, logLevel: 'silent', build: { outDir: path.join(tmp, 'dist'), emptyOutDir: true } });
+  // A stand-in for the build: what cap sync does with it does not depend on its content, and the
+  // real build is checked on its own (published-build.test.ts).
+  mkdirSync(path.join(tmp, 'dist/assets'), { recursive: true });
+  writeFileSync(path.join(tmp, 'dist/index.html'), '<!doctype html><title>Dribblix</title><script type="module" src="./assets/index.js"></script>');
+  writeFileSync(path.join(tmp, 'dist/assets/index.js'), 'export {};');
   output = execFileSync(process.execPath, [path.join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], {
     cwd: tmp,
     encoding: 'utf8',
     env: { ...process.env, CI: 'true' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-}, 120_000);
+}, 60_000);
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const read = (f: string) => readFileSync(path.join(tmp, f), 'utf8');
