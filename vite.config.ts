@@ -1,9 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// `vite build` makes the published game in dist/. `vite build --mode e2e` makes the browser-test
-// build in dist-e2e/: the only one with the test seam (window.__dribblix_test), so a page script
-// can never reach the database of a published build.
 // Link previews need absolute addresses: VITE_SITE_URL (e.g. https://dribblix.example/) is where
 // the game is published; without it the preview tags hold addresses relative to the page.
 function site_url(): Plugin {
@@ -16,6 +13,9 @@ function site_url(): Plugin {
   };
 }
 
+// `vite build` makes the published game in dist/. `vite build --mode e2e` makes the browser-test
+// build in dist-e2e/: the only one with the test seam (window.__dribblix_test), so a page script
+// can never reach the database of a published build.
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
   return {

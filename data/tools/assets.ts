@@ -389,6 +389,11 @@ ${icons.join('\n')}
 | \`icons/icon-maskable-512.png\` | maskable app icon: full-bleed tile, ball inside the safe circle |
 | \`favicon.png\` | the ball, 64×64 |
 
+Drawn from the same artwork by \`npm run assets:app\` (\`scripts/app-images.ts\`): \`favicon.ico\` (16, 32, 48 px),
+\`icons/apple-touch-icon.png\` (180×180, opaque), \`images/og-image.png\` (the link preview, 1200×630) and the
+native shells' icons and splash screens; \`screenshots/\` (the manifest's) are the game itself,
+taken by \`scripts/screenshots.ts\`.
+
 ## Font
 
 \`fonts/oswald-700.woff2\` and \`fonts/oswald-700.woff\`: Oswald Bold, latin subset, from
