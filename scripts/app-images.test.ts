@@ -43,14 +43,9 @@ describe('icons', () => {
     ['public/images/og-image.png', 1200, 630],
     ['ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png', 2732, 2732],
     ['android/app/src/main/res/drawable-port-xxhdpi/splash.png', 960, 1600],
-  ])('%s is %i×%i and opaque', async (file, width, height) => {
-    const img = sharp(path.join(root, file));
-    const meta = await img.metadata();
-    expect([meta.width, meta.height]).toEqual([width, height]);
-    const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    let min_alpha = 255;
-    for (let i = 3; i < data.length; i += info.channels) min_alpha = Math.min(min_alpha, data[i]);
-    expect(min_alpha).toBe(255);
+  ])('%s is %i×%i and opaque (no alpha channel at all)', async (file, width, height) => {
+    const meta = await sharp(path.join(root, file)).metadata();
+    expect([meta.width, meta.height, meta.hasAlpha]).toEqual([width, height, false]);
   });
 
   test.each([['mdpi', 48, 108], ['xhdpi', 96, 216], ['xxxhdpi', 192, 432]])(

@@ -30,9 +30,11 @@ async function logo_on(width: number, height: number, share: number): Promise<Sh
   const logo_w = Math.round(Math.min(width, height * 3) * share);
   const logo = await sharp(Buffer.from(logo_svg()), { density: (72 * logo_w) / 600 }).resize(logo_w).png().toBuffer();
   const meta = await sharp(logo).metadata();
-  return sharp({ create: { width, height, channels: 3, background: BACKGROUND } }).composite([
-    { input: logo, left: Math.round((width - meta.width!) / 2), top: Math.round((height - meta.height!) / 2) },
-  ]);
+  const composed = await sharp({ create: { width, height, channels: 3, background: BACKGROUND } })
+    .composite([{ input: logo, left: Math.round((width - meta.width!) / 2), top: Math.round((height - meta.height!) / 2) }])
+    .png()
+    .toBuffer();
+  return sharp(composed).removeAlpha();
 }
 
 /** An .ico file holding PNG images (read by every current browser). */
