@@ -80,6 +80,11 @@ export function build_app(config: AppConfig): FastifyInstance {
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('connection', 'close');
   });
+  // An answer whose headers went out before the stop (a compressed file still streaming) ends
+  // its connection once it is complete, instead of leaving it open for the keep-alive time.
+  app.addHook('onResponse', async (req) => {
+    if (closing) req.raw.socket?.end();
+  });
 
   app.register(leaderboard_plugin, {
     store,

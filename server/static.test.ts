@@ -149,3 +149,20 @@ test('the log has one line per request, with method, path, status and time', asy
   ]);
   expect(entries.every((e) => typeof e.ms === 'number')).toBe(true);
 });
+
+test('a stop does not wait for the keep-alive of an answer still streaming when it began', async () => {
+  // A compressed answer streams after its headers; a client that has the headers but has not read
+  // the body yet (fetch resolves there) must not hold the stop for the keep-alive time.
+  const outcomes: string[] = [];
+  for (let round = 0; round < 8; round++) {
+    const server = game();
+    const url = await server.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${url}/assets/index-AbC123xy.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    outcomes.push(await Promise.race([
+      server.close().then(() => 'stopped'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('held open'), 3000).unref()),
+    ]));
+  }
+  expect(outcomes).toEqual(Array(8).fill('stopped'));
+}, 40_000);
