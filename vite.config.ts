@@ -1,10 +1,70 @@
-import { defineConfig } from 'vite';
-import { service_worker } from './scripts/service-worker-plugin.ts';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  base: './',
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
-  plugins: [service_worker()],
+// Link previews need absolute addresses: VITE_SITE_URL (e.g. https://dribblix.example/) is where
+// the game is published; without it the preview tags hold addresses relative to the page.
+function site_url(): Plugin {
+  const given = process.env.VITE_SITE_URL ?? '';
+  const base = given === '' || given.endsWith('/') ? given : `${given}/`;
+  return {
+    name: 'dribblix-site-url',
+    transformIndexHtml: (html) =>
+      (base === '' ? html.replace(/\n\s*<meta property="og:url" content="%SITE_URL%">/, '') : html).replaceAll('%SITE_URL%', base),
+  };
+}
+
+// `vite build` makes the published game in dist/. `vite build --mode e2e` makes the browser-test
+// build in dist-e2e/: the only one with the test seam (window.__dribblix_test), so a page script
+// can never reach the database of a published build.
+export default defineConfig(({ mode }) => {
+  const e2e = mode === 'e2e';
+  return {
+    base: './',
+    define: { __DRIBBLIX_TEST_SEAM__: JSON.stringify(e2e) },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
+    plugins: [
+      site_url(),
+      VitePWA({
+        // Registered by src/main.ts; the manifest is public/manifest.webmanifest.
+        injectRegister: false,
+        manifest: false,
+        // A new version installs beside the running one and waits: it takes over when every page
+        // of the game has closed (the next start), never in the middle of a question. A page of
+        // the old version keeps its own precache, so its lazy chunks still load after a deploy.
+        registerType: 'prompt',
+        workbox: {
+          skipWaiting: false,
+          // Without skipWaiting a version activates only once no page runs an older one, so claiming
+          // takes over nothing mid-game: it puts a first visit's page (same build) under the cache
+          // at once, so that page too survives a deploy.
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          importScripts: ['sw-legacy-cleanup.js'],
+          globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,woff2,svg,ico}'],
+          // The 300 photos are cached as they are first shown, not all at once on install.
+          globIgnores: ['images/players/**', 'screenshots/**', 'images/og-image.png', '404.html', 'sw-legacy-cleanup.js'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // Every address is its own file; the query of the game's page (e.g. a start_url with
+          // a source tag) does not make it another page.
+          ignoreURLParametersMatching: [/.*/],
+          // Only the game's own page falls back to the cached shell: any other address (an
+          // image, the leaderboard, a missing page) goes to the network as it is.
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+          navigateFallbackDenylist: [/^\/ext\//],
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/images/players/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'dribblix-photos', expiration: { maxEntries: 400 } },
+            },
+            // The leaderboard is always asked afresh (it is a POST, which no cache holds anyway).
+            { urlPattern: ({ url }) => url.pathname.includes('/ext/'), handler: 'NetworkOnly' },
+          ],
+        },
+      }),
+    ],
+  };
 });

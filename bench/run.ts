@@ -8,7 +8,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const shared = new Set(['run.ts', 'browser.ts']);
 const benches = readdirSync(here).filter((f) => f.endsWith('.ts') && !shared.has(f) && (!only.length || only.some((o) => f.includes(o))));
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: path.join(here, '..') });
+execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit', cwd: path.join(here, '..') });
 for (const f of benches) {
   console.log(`\n# ${f}`);
   execFileSync(process.execPath, ['--import', 'tsx', path.join(here, f)], { stdio: 'inherit' });

@@ -1,4 +1,4 @@
-// Browser tests: the built game (dist/) served by the real server, driven in Debian's chromium
+// Browser tests: the browser-test build of the game (dist-e2e/, `npm run build:e2e`) served by the real server, driven in Debian's chromium
 // on a phone-sized touch viewport, a fresh profile per context.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -30,8 +30,8 @@ export interface Served {
 }
 
 export async function serve_game(): Promise<Served> {
-  const static_dir = path.join(root, 'dist');
-  if (!existsSync(path.join(static_dir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build`');
+  const static_dir = path.join(root, 'dist-e2e');
+  if (!existsSync(path.join(static_dir, 'index.html'))) throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
   const app = build_app({ static_dir, settings: { sqlite_file: ':memory:' } });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, close: () => app.close() };

@@ -10,12 +10,13 @@
 //
 // The app owns the store it is given or opens: `app.close()` closes it.
 // Tests drive it with `app.inject`; main.ts reads the environment and listens.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { leaderboard_plugin } from './leaderboard.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import type { Tls } from './https.ts';
+import { static_site } from './static_site.ts';
 import { open_sqlite } from './stores/sqlite.ts';
 import type { Store } from './stores/store.ts';
 
@@ -26,6 +27,8 @@ export interface AppConfig {
   store?: Store;
   settings?: Partial<ServerSettings>;
   now?: () => number;
+  /** Certificate and key: the app answers HTTPS instead of HTTP. */
+  https?: Tls;
 }
 
 // Request logs carry the method, the path without its query, the client and the
@@ -39,6 +42,17 @@ const LOG_SERIALIZERS = {
   res: (res: { statusCode: number }) => ({ status: res.statusCode }),
 };
 
+// One log line per request, written when it is answered, instead of Fastify's two.
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    const line = { req, res: reply, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
 function logger_option(logger: AppConfig['logger'], level: string): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = logger === true ? { level } : logger;
@@ -50,7 +64,9 @@ export function build_app(config: AppConfig): FastifyInstance {
   const app = Fastify({
     logger: logger_option(config.logger ?? false, settings.log_level),
     trustProxy: settings.trust_proxy,
-  });
+    logController: new OneLinePerRequest(),
+    ...(config.https ? { https: config.https } : {}),
+  }) as unknown as FastifyInstance;
   const store = config.store ?? open_sqlite(settings.sqlite_file);
   app.addHook('onClose', async () => store.close());
 
@@ -64,6 +80,11 @@ export function build_app(config: AppConfig): FastifyInstance {
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('connection', 'close');
   });
+  // An answer whose headers went out before the stop (a compressed file still streaming) ends
+  // its connection once it is complete, instead of leaving it open for the keep-alive time.
+  app.addHook('onResponse', async (req) => {
+    if (closing) req.raw.socket?.end();
+  });
 
   app.register(leaderboard_plugin, {
     store,
@@ -76,7 +97,7 @@ export function build_app(config: AppConfig): FastifyInstance {
     ...(config.now ? { now: config.now } : {}),
   });
   if (config.static_dir && existsSync(config.static_dir)) {
-    app.register(fastifyStatic, { root: path.resolve(config.static_dir), index: ['index.html'] });
+    app.register(static_site, { root: path.resolve(config.static_dir) });
   }
   return app;
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build_app } from './app.ts';
+import { tls_from_env } from './https.ts';
 import { settings_from_env } from './settings.ts';
 import { open_store } from './stores/open.ts';
 
@@ -13,7 +14,8 @@ const store = await open_store(
     ? { database_url: settings.database_url, schema: settings.database_schema }
     : { sqlite_file: path.resolve(root, settings.sqlite_file) },
 );
-const app = build_app({ static_dir: path.join(root, 'dist'), logger: true, settings, store });
+const https = tls_from_env(process.env);
+const app = build_app({ static_dir: path.join(root, 'dist'), logger: true, settings, store, ...(https ? { https } : {}) });
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {

@@ -22,7 +22,9 @@ import { wire_screens } from './screens/wiring.ts';
 /**
  * Test seam: a test sets window.__dribblix_test before the game loads to install a fake native
  * bridge and a seeded random source; the game then publishes its state and database handle on
- * window.__dribblix so the test can prepare and inspect them.
+ * window.__dribblix so the test can prepare and inspect them. Only the browser-test build
+ * (`vite build --mode e2e`) has it: elsewhere __DRIBBLIX_TEST_SEAM__ is false and the bundler
+ * drops every use, so no page script can reach raw SQL or switch off the tab lock.
  */
 interface TestSeam {
   bridge?: Bridge;
@@ -31,6 +33,8 @@ interface TestSeam {
   no_tab_lock?: boolean;
 }
 declare global {
+  /** Set by vite.config.ts: true only in the browser-test build. */
+  const __DRIBBLIX_TEST_SEAM__: boolean;
   interface Window {
     __dribblix_test?: TestSeam;
     __dribblix?: { state: typeof state; hooks: typeof hooks; general: typeof general; db: typeof db };
@@ -44,7 +48,7 @@ async function choose_bridge(seam: TestSeam | undefined): Promise<Bridge> {
 }
 
 async function main(): Promise<void> {
-  const seam = window.__dribblix_test;
+  const seam = __DRIBBLIX_TEST_SEAM__ ? window.__dribblix_test : undefined;
   if (seam?.seed !== undefined) set_random_source(seeded(seam.seed));
   if (seam?.no_tab_lock) skip_tab_lock();
   set_bridge(await choose_bridge(seam));
@@ -65,11 +69,13 @@ async function main(): Promise<void> {
     wire_leaderboard();
     wire_screens();
   });
-  if (seam) window.__dribblix = { state, hooks, general, get db() { return db; } };
+  if (__DRIBBLIX_TEST_SEAM__ && seam) window.__dribblix = { state, hooks, general, get db() { return db; } };
 }
 
-// The installed game starts and plays offline from the service worker's cache.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+// The installed game starts and plays offline from the service worker's cache (sw.js, made by
+// Workbox at build time; see vite.config.ts for when a new version takes over). A native shell
+// has the game on the device already.
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
   addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
 }
 

@@ -211,7 +211,7 @@ export function basketball(cx: number, cy: number, r: number, id = 'ball'): stri
 }
 
 /** The start-screen logo: the ball and the word DRIBBLIX in block letters, on transparent. */
-function logo_svg(): string {
+export function logo_svg(): string {
   const W = 600;
   const H = 200;
   const ball_r = 78;
@@ -264,7 +264,7 @@ function trophy_svg(size: number): string {
  * The app icon: the ball on a dark tile. A maskable icon fills its whole square and keeps the
  * ball inside the central safe circle that launchers never crop.
  */
-function app_icon_svg(size: number, maskable: boolean): string {
+export function app_icon_svg(size: number, maskable: boolean): string {
   const bg =
     `<defs><linearGradient id="tile" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="#2A3340"/><stop offset="1" stop-color="#10141A"/></linearGradient></defs>`;
@@ -388,6 +388,11 @@ ${icons.join('\n')}
 | \`icons/icon-192.png\`, \`icons/icon-512.png\` | app icon: the ball on a dark rounded tile |
 | \`icons/icon-maskable-512.png\` | maskable app icon: full-bleed tile, ball inside the safe circle |
 | \`favicon.png\` | the ball, 64×64 |
+
+Drawn from the same artwork by \`npm run assets:app\` (\`scripts/app-images.ts\`): \`favicon.ico\` (16, 32, 48 px),
+\`icons/apple-touch-icon.png\` (180×180, opaque), \`images/og-image.png\` (the link preview, 1200×630) and the
+native shells' icons and splash screens; \`screenshots/\` (the manifest's) are the game itself,
+taken by \`scripts/screenshots.ts\`.
 
 ## Font
 

@@ -51,7 +51,7 @@ function rebuild_rank_counts(db: Database.Database): void {
  * Games already in the file stay; a game with the same (user_id, attempt) fails the load.
  */
 export function sqlite_bulk_load(file: string, games: Iterable<Game>): number {
-  open_sqlite(file).close();
+  void open_sqlite(file).close();
   const db = new Database(file);
   // A rollback journal without syncs: one huge transaction would otherwise grow the WAL to the size of the data.
   // Safe against a crash of this process, not of the machine; the store reopens in WAL mode.

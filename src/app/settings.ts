@@ -1,5 +1,8 @@
 // Settings fixed when the game is built. Addresses and ids come from the build environment
 // (VITE_… variables, see README) with these defaults.
+// The native shells' id and name; capacitor.config.ts reads the same file.
+import native_app from './native_app.json';
+
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -31,7 +34,7 @@ export const LEADERBOARD_URL = env.VITE_LEADERBOARD_URL ?? '';
 /** Store links of the rate action and of the next season's edition. */
 export const IOS_STORE_ID = env.VITE_IOS_STORE_ID ?? '000000000';
 export const ANDROID_STORE_URL = env.VITE_ANDROID_STORE_URL ?? 'https://play.google.com';
-export const ANDROID_PACKAGE_ID = env.VITE_ANDROID_PACKAGE_ID ?? 'app.dribblix.season1213';
+export const ANDROID_PACKAGE_ID = env.VITE_ANDROID_PACKAGE_ID ?? native_app.app_id;
 export const NEXT_SEASON_PACKAGE_ID = env.VITE_NEXT_SEASON_PACKAGE_ID ?? 'app.dribblix.season1314';
 
 /**

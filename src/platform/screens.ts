@@ -187,6 +187,7 @@ export function change_page(id: string, transition: Transition = 'none', is_back
   from?.setAttribute('aria-hidden', 'true');
   to.inert = false;
   if (from) from.inert = true;
+  document.title = to.getAttribute('aria-label') ? `${to.getAttribute('aria-label')} · Dribblix` : 'Dribblix';
   if (transition === 'slide' && !reduced_motion() && typeof to.animate === 'function') {
     to.classList.add('active', 'sliding');
     const anim = to.animate(
