@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row, SqlValue } from '../platform/sql/types.ts';
-import { load_markup, memory_db, run } from '../screens/test_markup.ts';
+import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { get_leaderboard, NO_DATA_TEXT, ranking_cells, toggle_all, toggle_days, toggle_me, toggle_points } from './screen.ts';
 
 const ME = 'user1700000000000';

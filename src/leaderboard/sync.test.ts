@@ -6,7 +6,7 @@ import { state } from '../app/state.ts';
 import { post_form, type HttpResult } from '../platform/http.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row } from '../platform/sql/types.ts';
-import { add_history, load_markup, memory_db, run, type HistoryRow } from '../screens/test_markup.ts';
+import { add_history, load_markup, memory_db, run, type HistoryRow } from '../testing/markup.ts';
 import { CONNECT_FAILED, keep_row, leaderboard_url, NO_USER_ID, ranking_values, read_reply, refresh_leaderboard, reset_sync } from './sync.ts';
 
 vi.mock('../platform/http.ts', () => ({ post_form: vi.fn() }));

@@ -3,7 +3,7 @@ import { beforeEach, expect, test, vi } from 'vitest';
 import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { none_bridge, set_bridge } from '../platform/bridge.ts';
-import { load_markup, memory_db } from '../screens/test_markup.ts';
+import { load_markup, memory_db } from '../testing/markup.ts';
 import { refresh_leaderboard } from './sync.ts';
 import { wire_leaderboard } from './wiring.ts';
 

@@ -5,7 +5,7 @@ import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
-import { add_history, history_texts, load_markup, memory_db, run, type HistoryRow } from '../screens/test_markup.ts';
+import { add_history, history_texts, load_markup, memory_db, run, type HistoryRow } from '../testing/markup.ts';
 import { get_progress, picked_from_progress, progress_cell } from './progress.ts';
 
 let db: Database;
