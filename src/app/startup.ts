@@ -2,6 +2,7 @@
 import { bridge } from '../platform/bridge.ts';
 import { preloadImages } from '../platform/images.ts';
 import { after } from '../platform/motion.ts';
+// Layer exception: the start-up sequence is wiring run from main.ts, and opening the store is one of its steps.
 import { start_database } from '../store/schema.ts';
 import { hooks } from './hooks.ts';
 import { place_spinner2 } from './spinners.ts';
