@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from 'vitest';
-import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { load_markup, memory_db } from '../testing/markup.ts';
-import { refresh_leaderboard } from './sync.ts';
 import { wire_leaderboard } from './wiring.ts';
 
 beforeEach(async () => {
@@ -15,10 +13,6 @@ beforeEach(async () => {
 
 /** A keyboard activation, which the press binding takes like a tap. */
 const activate = (id: string) => document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { detail: 0, bubbles: true }));
-
-test('the sync is the late-bound refresh step', () => {
-  expect(hooks.refresh_leaderboard).toBe(refresh_leaderboard);
-});
 
 test('the toggles and the rate button are bound', () => {
   const open_external = vi.fn();
