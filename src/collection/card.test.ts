@@ -94,6 +94,7 @@ describe('card_show', () => {
     await rendered(f, 7);
     const read = vi.spyOn(db, 'readTransaction');
     card_show(7);
+    await f.sql('SELECT 1'); // a write transaction: the spy counts reads only
     expect(read).not.toHaveBeenCalled();
   });
 

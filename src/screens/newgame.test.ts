@@ -37,7 +37,11 @@ function native(answer: number) {
   return log;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets a native answer arrive, then makes a round trip through the store: whatever it set off is done. */
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await run(db, 'SELECT 1');
+};
 
 describe('new game', () => {
   beforeEach(() => {
