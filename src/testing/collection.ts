@@ -26,13 +26,8 @@ export async function collection_fixture(
   const missed = opts.missed ?? {};
   state.G_players_collected = new Array<number>(301).fill(0);
   if (opts.rows !== false) {
-    await new Promise((resolve) => db.transaction((tx) => {
-      for (const r of records) {
-        const id = Number(r.id);
-        tx.executeSql('INSERT INTO guess_user (user_id, attempt, player_id, guess_points, missed) VALUES (?, 1, ?, ?, ?)',
-          [USER, id, points[id] ?? 0, missed[id] ?? 0]);
-      }
-    }, resolve, () => resolve(0)));
+    const values = records.map((r) => Number(r.id)).map((id) => `(?1, 1, ${id}, ${points[id] ?? 0}, ${missed[id] ?? 0})`);
+    await run(db, `INSERT INTO guess_user (user_id, attempt, player_id, guess_points, missed) VALUES ${values.join(', ')}`, [USER]);
     for (const [id, p] of Object.entries(points)) if (p > 0) state.G_players_collected[Number(id)] = 1;
   }
   return { db, calls, sql: (q, a = []) => run(db, q, a) };

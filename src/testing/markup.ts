@@ -13,7 +13,6 @@ import { init_screens } from '../platform/screens.ts';
 import { open_memory_database, type MemoryEngine } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row, SqlValue } from '../platform/sql/types.ts';
-import { tx_guess } from '../store/catalogue.ts';
 import { set_db } from '../store/db.ts';
 import { GUESS_COLUMNS, type SeasonRecord } from '../store/fields.ts';
 import { TABLES, create_sql } from '../store/schema.ts';
@@ -54,11 +53,19 @@ export async function memory_db(): Promise<{ db: Database; engine: MemoryEngine 
   return mem;
 }
 
-/** Installs the shipped season (all 300 records) in the catalogue table, as the start-up does. */
+const quoted = (v: string | undefined) => (v === undefined ? 'NULL' : `'${v.replace(/'/g, "''")}'`);
+/**
+ * The whole season as one statement of literal texts: the same values and types the install
+ * binds (its own tests run it), at a fifth of the cost, which every test that needs a
+ * catalogue pays.
+ */
+const SEASON_SQL = `INSERT INTO guess (${GUESS_COLUMNS.join(', ')}) VALUES\n` +
+  records.map((r) => `(${GUESS_COLUMNS.map((c) => quoted(r[c])).join(', ')})`).join(',\n');
+
+/** Installs the shipped season (all 300 records) in the catalogue table. */
 export function install_season(db: Database): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction((tx) => {
-    for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
-  }, (e) => reject(new Error(e.message)), () => resolve()));
+  return new Promise((resolve, reject) => db.transaction((tx) => tx.executeSql(SEASON_SQL),
+    (e) => reject(new Error(e.message)), () => resolve()));
 }
 
 /** Waits until every transaction queued so far has answered: they run in the order opened. */
