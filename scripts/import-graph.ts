@@ -3,7 +3,8 @@
 //
 //   platform ← app ← store ← game ← progress ← collection, leaderboard, screens ← main.ts
 //
-// A folder may import its own files and any lower layer. Tests (*.test.ts) and their fixtures
+// main.ts and any file beside it at the top of src/ are the wiring, the top layer. A folder (or
+// the wiring) may import its own files and any lower layer. Tests (*.test.ts) and their fixtures
 // (src/testing/) may also import src/testing/; nothing else may. An arrow against the order is
 // allowed only when it is listed in EXCEPTIONS with its reason and the import in the code
 // carries a "// Layer exception:" comment on the line above it.
@@ -13,6 +14,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
+/** The unit of the files at the top of src/: main.ts and whatever sits beside it. */
+export const WIRING = 'main.ts';
+
 export const LAYERS: readonly (readonly string[])[] = [
   ['platform'],
   ['app'],
@@ -20,7 +24,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['game'],
   ['progress'],
   ['collection', 'leaderboard', 'screens'],
-  ['main.ts'],
+  [WIRING],
 ];
 
 export interface Exception {
@@ -64,9 +68,9 @@ export interface Module {
   text: string;
 }
 
-/** The folder (or root file) a path under src/ belongs to: "game/round.ts" → "game". */
+/** The folder a path under src/ belongs to ("game/round.ts" → "game"), or the wiring. */
 export function unit_of(file: string): string {
-  return file.split('/')[0]!;
+  return file.includes('/') ? file.split('/')[0]! : WIRING;
 }
 
 function is_test(file: string): boolean {
