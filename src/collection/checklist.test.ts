@@ -150,6 +150,7 @@ describe('team view', () => {
     get_teams();
     await settled(db);
     press_on(rows()[0]!);
+    await settled(db); // a team view would have read its players by now
     expect(active_page()).toBe('startup');
   });
 });

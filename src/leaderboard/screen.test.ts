@@ -182,9 +182,10 @@ describe('toggles', () => {
     expect(shown()).toHaveLength(2);
   });
 
-  test('"All" while "All" is active changes nothing', () => {
+  test('"All" while "All" is active changes nothing', async () => {
     const before = document.getElementById('leaderboard')!.innerHTML;
     toggle_all();
+    await settle(); // a rebuild would have read its table by now
     expect(document.getElementById('leaderboard')!.innerHTML).toBe(before);
   });
 
