@@ -38,13 +38,15 @@ test('a JSON reply is parsed; the body goes out form-encoded as given', async ()
   expect(seen.at(-1)).toEqual({ url: '/json?cache=1', type: 'application/x-www-form-urlencoded; charset=UTF-8', body: 'a=1&b=x+y' });
 });
 
+// A reply that comes gets a time-out far beyond a loaded machine's round trip; only the
+// time-out cases wait for one, and a short one.
 test.each([
-  { label: 'an error status', path: '/status', result: { ok: false, reason: 'status', status: 503 } },
-  { label: 'a reply that is not JSON', path: '/html', result: { ok: false, reason: 'json' } },
-  { label: 'no answer in time', path: '/silent', result: { ok: false, reason: 'timeout' } },
-  { label: 'a body that never ends', path: '/trickle', result: { ok: false, reason: 'timeout' } },
-])('$label is a failure, not a throw', async ({ path, result }) => {
-  expect(await post_form(`${base}${path}`, 'x=1', 150)).toEqual(result);
+  { label: 'an error status', path: '/status', ms: 5000, result: { ok: false, reason: 'status', status: 503 } },
+  { label: 'a reply that is not JSON', path: '/html', ms: 5000, result: { ok: false, reason: 'json' } },
+  { label: 'no answer in time', path: '/silent', ms: 150, result: { ok: false, reason: 'timeout' } },
+  { label: 'a body that never ends', path: '/trickle', ms: 150, result: { ok: false, reason: 'timeout' } },
+])('$label is a failure, not a throw', async ({ path, ms, result }) => {
+  expect(await post_form(`${base}${path}`, 'x=1', ms)).toEqual(result);
 });
 
 test('no connection is a failure', async () => {
