@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser_and_game, marks, open_game, phone_context, sql, wait_started } from './harness.ts';
+import { browser_and_game, marks, open_game, phone_context, sql, wait_mark, wait_started } from './harness.ts';
 
 const env = browser_and_game();
 
@@ -82,7 +82,7 @@ describe('a question', () => {
     const page = await first_question();
     await page.tap('#one .next-clue');
     await page.locator('#one .clue[data-clue="1"]').waitFor();
-    await page.waitForTimeout(500); // let the spent-badge marker finish
+    await wait_mark(page, 'clue-marker-end'); // the spent badge's marker has risen away
     const pick = await G<number>(page, 'G_game_current_pick');
     const wrong = (pick + 2) % 5;
     await page.tap(`#one .candidates button >> nth=${wrong}`);

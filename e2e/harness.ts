@@ -137,3 +137,8 @@ export function marks(page: Page): Promise<[string, number][]> {
     .filter((m) => m.name.startsWith('dribblix:'))
     .map((m) => [m.name.slice(9), m.startTime] as [string, number]));
 }
+
+/** Waits until the game's timeline holds `count` marks of that name (one step of its own timing). */
+export async function wait_mark(page: Page, name: string, count = 1): Promise<void> {
+  await page.waitForFunction(([n, c]) => performance.getEntriesByName(`dribblix:${n}`).length >= c, [name, count] as const);
+}

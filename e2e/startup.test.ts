@@ -112,7 +112,7 @@ describe('native hookup', () => {
       window.__dribblix!.hooks.onLoad(); // a second hookup call adds no second handler
       f.press_back();
     });
-    await page.waitForTimeout(50);
+    await sql(page, 'SELECT 1'); // a round trip through the store: the Cancel answer has been handled
     let confirms = await page.evaluate(() => (window as never as { __fake: { log: unknown[][] } }).__fake.log.filter((l) => l[0] === 'confirm'));
     expect(confirms).toEqual([['confirm', 'Are you sure you want to exit?', 'Exit Dribblix', 'Yes,Cancel']]);
     expect(await page.locator('#startup').isVisible()).toBe(true);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { load_markup } from '../screens/test_markup.ts';
+import { load_markup } from '../testing/markup.ts';
 import type { OpenFailure } from '../platform/sql/types.ts';
 import { ADVICE, show_open_failure } from './fatal.ts';
 

@@ -3,7 +3,9 @@ import { bridge } from '../platform/bridge.ts';
 import { preloadImages } from '../platform/images.ts';
 import { after } from '../platform/motion.ts';
 import { set_opened_handler } from '../platform/sql/index.ts';
+// Layer exception: the start-up sequence is wiring run from main.ts: it tells the player when the store it opens fails.
 import { set_storage_failure_handler } from '../store/db.ts';
+// Layer exception: the start-up sequence is wiring run from main.ts, and opening the store is one of its steps.
 import { start_database } from '../store/schema.ts';
 import { show_open_failure } from './fatal.ts';
 import { general } from './general.ts';

@@ -1,5 +1,6 @@
 // The run-time state shared by the whole game. Nothing here is stored: the progress loader
 // derives the game fields from the database at every start.
+// Layer exception: a type only; the candidates are catalogue records, whose form the store defines.
 import type { PlayerRecord } from '../store/fields.ts';
 
 export type GameState = 'first' | 'continue' | 'new';

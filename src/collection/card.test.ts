@@ -3,7 +3,8 @@ import { describe, expect, test, vi } from 'vitest';
 import { db } from '../store/db.ts';
 import { BASE_CARD_COLOUR, TEAM_COLOURS } from '../store/fields.ts';
 import { card_shell, card_show, new_card_shell } from './card.ts';
-import { collection_fixture, record, settled, type Fixture } from './test_fixture.ts';
+import { collection_fixture, type Fixture } from '../testing/collection.ts';
+import { record, settled } from '../testing/markup.ts';
 
 /** Shells for `ids` on the card screen, as the carousel holds them. */
 function shells(...ids: number[]): void {
@@ -93,6 +94,7 @@ describe('card_show', () => {
     await rendered(f, 7);
     const read = vi.spyOn(db, 'readTransaction');
     card_show(7);
+    await f.sql('SELECT 1'); // a write transaction: the spy counts reads only
     expect(read).not.toHaveBeenCalled();
   });
 

@@ -7,7 +7,8 @@ import {
   CARD_HEIGHT, CARD_WIDTH, add_player_card, card_scale, card_screen_shown, card_wrapper, carousel_press, clear_player_cards, create_slider,
   get_player_cards, load_slider_group, other_screen_shown, player_row_press, slide_ids,
 } from './carousel.ts';
-import { collection_fixture, settled } from './test_fixture.ts';
+import { collection_fixture } from '../testing/collection.ts';
+import { settled } from '../testing/markup.ts';
 
 // The swipe library stands aside: the test sees the jumps and drives the slide changes itself.
 const carousel = vi.hoisted(() => ({

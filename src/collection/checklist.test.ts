@@ -8,7 +8,8 @@ import {
   START_ROW_TEXT, create_teamblock, get_checklist_players, get_teams, players_back, set_player_press, team_block_tap,
   update_teamblock,
 } from './checklist.ts';
-import { collection_fixture, press_on, record, settled } from './test_fixture.ts';
+import { collection_fixture, press_on } from '../testing/collection.ts';
+import { record, settled } from '../testing/markup.ts';
 
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#checklist-list > li'));
 const blocks = () => Array.from(document.querySelectorAll<HTMLElement>('#checklist-list button.team-block'));
@@ -149,6 +150,7 @@ describe('team view', () => {
     get_teams();
     await settled(db);
     press_on(rows()[0]!);
+    await settled(db); // a team view would have read its players by now
     expect(active_page()).toBe('startup');
   });
 });

@@ -5,7 +5,7 @@ import { onLoad, reset_startup } from '../app/startup.ts';
 import { state } from '../app/state.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
-import { load_markup, memory_db, run } from '../screens/test_markup.ts';
+import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { clear_user, create_user, get_user } from './attempts.ts';
 
 let db: Database;

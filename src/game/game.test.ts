@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import season from '../../data/season.json';
 import { hooks } from '../app/hooks.ts';
 import { seeded, set_random_source } from '../app/random.ts';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row } from '../platform/sql/types.ts';
-import { tx_guess } from '../store/catalogue.ts';
-import { GUESS_COLUMNS, type SeasonRecord } from '../store/fields.ts';
-import { load_markup, memory_db, run } from '../screens/test_markup.ts';
+import { settle, start_test_clock, until } from '../testing/clock.ts';
+import { install_season, load_markup, memory_db, run, settled, USER } from '../testing/markup.ts';
 import { create_user } from './attempts.ts';
 import { add_clue } from './clues.ts';
 import {
@@ -18,12 +16,10 @@ import {
 import { get_player } from './round.ts';
 import { next_question, user_pick } from './scoring.ts';
 
-const USER = 'user1700000000000';
 let db: Database;
 
-
 async function rows(sql: string, args: (string | number)[] = []): Promise<Row[]> {
-  return run(db, sql, args);
+  return settle(run(db, sql, args));
 }
 
 /** A game page set up as the game has it, a catalogue, and attempt 1 with its history row. */
@@ -31,9 +27,8 @@ beforeEach(async () => {
   load_markup();
   ({ db } = await memory_db());
   set_random_source(seeded(42));
-  await new Promise((resolve) => db.transaction((tx) => {
-    for (const r of season as SeasonRecord[]) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
-  }, resolve, () => resolve(0)));
+  await install_season(db);
+  start_test_clock();
   build_game_pages();
   set_next_clue_handler(add_clue);
   bind_next_clues();
@@ -41,17 +36,16 @@ beforeEach(async () => {
   hooks.get_player = get_player;
   hooks.open_finish_popup = open_finish_popup;
   Object.assign(state, { G_user_id: USER, G_attempt: 1, G_game_current_page: 'one', G_first_load: true, G_game_state: 'continue' });
-  await new Promise<void>((resolve) => {
-    hooks.get_teams = () => resolve();
-    create_user();
-  });
+  const teams = new Promise<void>((resolve) => (hooks.get_teams = () => resolve()));
+  create_user();
+  await settle(teams);
   // create_user_history asks for the first question; let it arrive.
   await question_ready();
 });
 
 /** Waits until the page's first clue is on screen. */
 async function question_ready(page = state.G_game_current_page): Promise<void> {
-  await vi.waitFor(() => expect(clue_list(page).querySelector('.clue')).not.toBeNull());
+  await until(() => expect(clue_list(page).querySelector('.clue')).not.toBeNull());
 }
 
 /** Prepares the next question on the current page, after setting collected players in the store. */
@@ -113,9 +107,9 @@ describe('round setup', () => {
     state.G_lock = true;
     reset_clue('one');
     get_player();
-    await vi.waitFor(() => expect(state.G_game_complete).toBe(true));
+    await until(() => expect(state.G_game_complete).toBe(true));
     expect(finish_popup('one').hidden).toBe(false);
-    await vi.waitFor(async () => expect(await rows('SELECT attempt, completed, date_finished IS NOT NULL AS done FROM guess_user_history ORDER BY attempt'))
+    await until(async () => expect(await rows('SELECT attempt, completed, date_finished IS NOT NULL AS done FROM guess_user_history ORDER BY attempt'))
       .toEqual([{ attempt: 0, completed: 40, done: 0 }, { attempt: 1, completed: 100, done: 1 }]));
     expect(await rows("SELECT date_finished GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]' AS form FROM guess_user_history WHERE attempt = 1")).toEqual([{ form: 1 }]);
     expect(state.G_lock).toBe(true);
@@ -132,7 +126,7 @@ describe('scoring', () => {
     const picked = Number(state.G_stored_players[pos]!.id);
     const next = new Promise<void>((resolve) => (hooks.next_question = () => resolve()));
     candidate_rows('one')[pos]!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
-    await next;
+    await settle(next);
     return { target, picked };
   }
 
@@ -216,7 +210,7 @@ describe('scoring', () => {
     const next = new Promise<void>((resolve) => (hooks.next_question = () => resolve()));
     const target = state.G_game_current_player_id;
     candidate_rows('one')[state.G_game_current_pick!]!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
-    await next;
+    await settle(next);
     expect(window.alert).toHaveBeenCalledWith(expect.stringMatching(/^Database error: Error was: ".*no such table: guess_user_history.*" \(Code 1\)$/));
     expect(state.G_lock).toBe(false);
     expect(await player_row(target)).toEqual([{ guess_points: 0, missed: 0 }]);
@@ -244,7 +238,7 @@ describe('input lock and presses', () => {
     expect(state.G_lock).toBe(true);
     click(clue_list('one').querySelector('.next-clue')!);
     click(rows_[(state.G_game_current_pick! + 1) % 5]!);
-    await vi.waitFor(async () => expect((await rows('SELECT guess_points FROM guess_user_history'))[0]!.guess_points).toBe(5));
+    await until(async () => expect((await rows('SELECT guess_points FROM guess_user_history'))[0]!.guess_points).toBe(5));
     expect(clue_list('one').querySelectorAll('.clue')).toHaveLength(1);
     expect(state.G_footer_score).toBe(5);
     expect(rows_.filter((r) => r.classList.contains('incorrect'))).toHaveLength(0);
@@ -253,6 +247,7 @@ describe('input lock and presses', () => {
   test('a press before the question is on its page scores nothing and changes nothing', async () => {
     next_question_page_two();
     click(candidate_rows('two')[0]!);
+    await settle(settled(db)); // a pick would be stored by now
     expect(state.G_lock).toBe(false);
     expect(state.G_footer_score).toBe(0);
   });

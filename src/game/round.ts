@@ -2,7 +2,7 @@
 // among the uncollected ones, then the clue draw. No uncollected player left ends the attempt.
 import { errorHandler, general } from '../app/general.ts';
 import { hooks } from '../app/hooks.ts';
-import { randRange } from '../app/random.ts';
+import { random } from '../app/random.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
@@ -11,6 +11,7 @@ import { db } from '../store/db.ts';
 import { NOW } from './attempts.ts';
 import { choose_questions } from './clues.ts';
 import { add_player_menu } from './pages.ts';
+import { draw_target, plan_candidates } from './round_rules.ts';
 
 export function get_player(): void {
   state.G_stored_players = [];
@@ -21,17 +22,10 @@ export function get_player(): void {
       [state.G_user_id, state.G_attempt],
       (_tx, rs) => {
         if (!rs.rows.length) return end_attempt();
-        const ids = general.shuffle(Array.from({ length: rs.rows.length }, (_, i) => Number(rs.rows.item(i).player_id)));
-        if (ids.length >= G_pick_count) {
-          ids.slice(0, G_pick_count).forEach((id, i) => store_player(id, i, G_pick_count, page, 0));
-          return;
-        }
-        const k = G_pick_count - ids.length;
-        const fillers: number[] = [];
-        while (fillers.length < k) {
-          const id = randRange(1, state.G_players_total);
-          if (!fillers.includes(id) && !ids.includes(id)) fillers.push(id);
-        }
+        const ids = Array.from({ length: rs.rows.length }, (_, i) => Number(rs.rows.item(i).player_id));
+        const { uncollected, fillers } = plan_candidates(ids, state.G_players_total, G_pick_count, random);
+        const store_uncollected = () => uncollected.forEach(({ id, position }) => store_player(id, position, G_pick_count, page, 0));
+        if (!fillers.length) return store_uncollected();
         // Requested before the uncollected loads; positions are fixed here, not by arrival.
         db.readTransaction((tx2) =>
           tx2.executeSql(
@@ -43,7 +37,7 @@ export function get_player(): void {
             errorHandler,
           ),
         );
-        ids.forEach((id, j) => store_player(id, k + j, G_pick_count, page, 0));
+        store_uncollected();
       },
       errorHandler,
     ),
@@ -71,8 +65,8 @@ export function store_player(id: number, position: number, wait_for: number, pag
 
 export function choose_player(): void {
   state.G_game_current_points = G_fact_count;
-  let pos = randRange(0, G_pick_count - 1);
-  while (state.G_stored_players[pos]?.guess_points !== 0) pos = randRange(0, G_pick_count - 1);
+  const flags = Array.from({ length: G_pick_count }, (_, i) => state.G_stored_players[i]?.guess_points);
+  const pos = draw_target(flags, random);
   const target = state.G_stored_players[pos]!;
   state.G_game_current_player_id = Number(target.id);
   state.G_game_current_pick = pos;

@@ -4,6 +4,7 @@ import { on_window_load } from '../app/startup.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
 import { history_group, on_page_show } from '../platform/screens.ts';
+// Layer exception: wiring, run from main.ts; it binds the footer that the game's animations reach through hooks.
 import { bind_score_panel, set_popup, update_score } from '../progress/footer.ts';
 import { get_user } from './attempts.ts';
 import { add_clue } from './clues.ts';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row, SqlValue } from '../platform/sql/types.ts';
-import { load_markup, memory_db, run } from '../screens/test_markup.ts';
+import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { get_leaderboard, NO_DATA_TEXT, ranking_cells, toggle_all, toggle_days, toggle_me, toggle_points } from './screen.ts';
 
 const ME = 'user1700000000000';
@@ -182,9 +182,10 @@ describe('toggles', () => {
     expect(shown()).toHaveLength(2);
   });
 
-  test('"All" while "All" is active changes nothing', () => {
+  test('"All" while "All" is active changes nothing', async () => {
     const before = document.getElementById('leaderboard')!.innerHTML;
     toggle_all();
+    await settle(); // a rebuild would have read its table by now
     expect(document.getElementById('leaderboard')!.innerHTML).toBe(before);
   });
 

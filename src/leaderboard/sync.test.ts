@@ -5,7 +5,7 @@ import { spinner } from '../app/spinners.ts';
 import { state } from '../app/state.ts';
 import { post_form, type HttpResult } from '../platform/http.ts';
 import type { Database } from '../platform/sql/queue.ts';
-import { add_history, load_markup, memory_db, run, type HistoryRow } from '../screens/test_markup.ts';
+import { add_history, load_markup, memory_db, run, type HistoryRow } from '../testing/markup.ts';
 import { tx_sync_tables } from '../store/schema.ts';
 import { leaderboard_url, leaderboard_visit, NO_USER_ID, refresh_leaderboard, reset_sync } from './sync.ts';
 

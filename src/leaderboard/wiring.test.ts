@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from 'vitest';
-import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { post_form } from '../platform/http.ts';
 import { change_page } from '../platform/screens.ts';
 import type { Database } from '../platform/sql/queue.ts';
-import { load_markup, memory_db, run } from '../screens/test_markup.ts';
+import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { tx_sync_tables } from '../store/schema.ts';
-import { refresh_leaderboard, reset_sync } from './sync.ts';
+import { reset_sync } from './sync.ts';
 import { wire_leaderboard } from './wiring.ts';
 
 vi.mock('../platform/http.ts', () => ({ post_form: vi.fn() }));
@@ -34,10 +33,6 @@ const alerts = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);
 
 /** A keyboard activation, which the press binding takes like a tap. */
 const activate = (id: string) => document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { detail: 0, bubbles: true }));
-
-test('the sync is the late-bound refresh step', () => {
-  expect(hooks.refresh_leaderboard).toBe(refresh_leaderboard);
-});
 
 test('the toggles and the rate button are bound', () => {
   const open_external = vi.fn();

@@ -2,6 +2,7 @@
 import '../styles/leaderboard.css';
 import { hooks } from '../app/hooks.ts';
 import { on_page_show, press } from '../platform/screens.ts';
+// Layer exception: wiring, run from main.ts; the leaderboard's rate button is the More menu's rate action.
 import { rate_app } from '../screens/navigation.ts';
 import { toggle_all, toggle_days, toggle_me, toggle_points } from './screen.ts';
 import { leaderboard_visit, refresh_leaderboard } from './sync.ts';

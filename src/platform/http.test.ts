@@ -66,19 +66,21 @@ test('a JSON reply is parsed; the body goes out form-encoded as given', async ()
   expect(seen.at(-1)).toEqual({ url: '/json?cache=1', type: 'application/x-www-form-urlencoded; charset=UTF-8', body: 'a=1&b=x+y' });
 });
 
+// A reply that comes gets a time-out far beyond a loaded machine's round trip; only the
+// time-out cases wait for one, and a short one.
 test.each([
-  { label: 'an error status', path: '/status', result: { ok: false, reason: 'status', status: 503, data: { error: 'down' } } },
-  { label: 'a refusal that names a record', path: '/refused', result: { ok: false, reason: 'status', status: 400, data: { error: 'record 1: bad', record: 1 } } },
-  { label: 'a busy server', path: '/busy', result: { ok: false, reason: 'status', status: 429, data: { error: 'too many requests' }, retry_after: '7' } },
-  { label: 'an error page', path: '/html500', result: { ok: false, reason: 'status', status: 500 } },
-  { label: 'a connection reset', path: '/reset', result: { ok: false, reason: 'network' } },
-  { label: 'a declared 50 MB reply', path: '/declared50mb', result: { ok: false, reason: 'too_large' } },
-  { label: 'a 50 MB reply of no declared length', path: '/stream50mb', result: { ok: false, reason: 'too_large' } },
-  { label: 'a reply that is not JSON', path: '/html', result: { ok: false, reason: 'json' } },
-  { label: 'no answer in time', path: '/silent', result: { ok: false, reason: 'timeout' } },
-  { label: 'a body that never ends', path: '/trickle', result: { ok: false, reason: 'timeout' } },
-])('$label is a failure, not a throw', async ({ path, result }) => {
-  expect(await post_form(`${base}${path}`, 'x=1', path.includes('50mb') ? 5000 : 150)).toStrictEqual(result);
+  { label: 'an error status', path: '/status', ms: 5000, result: { ok: false, reason: 'status', status: 503, data: { error: 'down' } } },
+  { label: 'a refusal that names a record', path: '/refused', ms: 5000, result: { ok: false, reason: 'status', status: 400, data: { error: 'record 1: bad', record: 1 } } },
+  { label: 'a busy server', path: '/busy', ms: 5000, result: { ok: false, reason: 'status', status: 429, data: { error: 'too many requests' }, retry_after: '7' } },
+  { label: 'an error page', path: '/html500', ms: 5000, result: { ok: false, reason: 'status', status: 500 } },
+  { label: 'a connection reset', path: '/reset', ms: 5000, result: { ok: false, reason: 'network' } },
+  { label: 'a declared 50 MB reply', path: '/declared50mb', ms: 5000, result: { ok: false, reason: 'too_large' } },
+  { label: 'a 50 MB reply of no declared length', path: '/stream50mb', ms: 5000, result: { ok: false, reason: 'too_large' } },
+  { label: 'a reply that is not JSON', path: '/html', ms: 5000, result: { ok: false, reason: 'json' } },
+  { label: 'no answer in time', path: '/silent', ms: 150, result: { ok: false, reason: 'timeout' } },
+  { label: 'a body that never ends', path: '/trickle', ms: 150, result: { ok: false, reason: 'timeout' } },
+])('$label is a failure, not a throw', async ({ path, ms, result }) => {
+  expect(await post_form(`${base}${path}`, 'x=1', ms)).toStrictEqual(result);
 });
 
 test('a reply up to the size limit is read whole', async () => {

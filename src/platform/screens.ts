@@ -204,7 +204,7 @@ export function change_page(id: string, transition: Transition = 'none', is_back
   }
   from?.classList.remove('active');
   to.classList.add('active');
-  // The framework's page-show event comes after the change, never inside it.
+  // Page-show handlers run after the change, never inside it: they see the new screen in place.
   setTimeout(() => current === id && shown(id), 0);
 }
 
@@ -251,7 +251,7 @@ export function list_append(list: HTMLElement, rows: Node[]): void {
   list.append(frag);
 }
 
-/** Native overflow scrolling needs no refresh; kept so callers say where the framework would. */
+/** Lists scroll natively and need no refresh; callers still mark where a list's content changed. */
 export function list_refresh(_list: HTMLElement): void {}
 
 /* Modal boxes: while one is open everything else is inert (no focus, no press, hidden from

@@ -5,8 +5,8 @@ import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
-import { add_history, history_texts, load_markup, memory_db, run, type HistoryRow } from '../screens/test_markup.ts';
-import { get_progress, picked_from_progress, progress_cell } from './progress.ts';
+import { add_history, history_texts, load_markup, memory_db, run, type HistoryRow } from '../testing/markup.ts';
+import { get_progress } from './progress.ts';
 
 let db: Database;
 let engine: MemoryEngine;
@@ -94,21 +94,6 @@ describe('history list and game state', () => {
     await load();
     expect(hooks.update_score).toHaveBeenCalledWith('-', '-', '-', 0, '-', '0');
   });
-});
-
-test.each([
-  { completed: 0, picked: 0 }, { completed: 0.3, picked: 1 }, { completed: 0.7, picked: 2 },
-  { completed: 33.3, picked: 100 }, { completed: 50, picked: 150 }, { completed: 99.7, picked: 299 },
-  { completed: 100, picked: 300 },
-])('a stored progress of $completed is $picked players collected', ({ completed, picked }) => {
-  expect(picked_from_progress(completed, 300)).toBe(picked);
-});
-
-test.each([
-  { completed: 0, text: '0%' }, { completed: 100, text: '100%' }, { completed: 33.3, text: '33.3%' },
-  { completed: 0.3, text: '0.3%' }, { completed: '50.0', text: '50%' },
-])('a stored progress of $completed is shown as $text', ({ completed, text }) => {
-  expect(progress_cell(completed)).toBe(text);
 });
 
 describe('collection views', () => {

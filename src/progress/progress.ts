@@ -1,13 +1,14 @@
 // The progress loader: reads the history of games, fills the home history and the score footer,
 // derives what the next Play does, and builds the collection views on the first load of a run
 // and after a reset.
-import { general, errorHandler } from '../app/general.ts';
+import { errorHandler } from '../app/general.ts';
 import { hooks, refresh_score } from '../app/hooks.ts';
 import { G_history_records } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { history_cells, is_reset, picked_from_progress, type HistoryCells } from './history_rules.ts';
 
 // Dates and second differences come from the database's own clock (UTC), never the device's.
 const HISTORY_SQL =
@@ -19,48 +20,6 @@ const HISTORY_SQL =
 
 const COLLECTED_SQL =
   'SELECT player_id, guess_points FROM guess_user WHERE user_id = ? AND attempt = ? ORDER BY player_id';
-
-/** A game reset by the player: 2 (removal not sent yet) or 3 (removal sent). */
-export function is_reset(external: unknown): boolean {
-  return Number(external) === 2 || Number(external) === 3;
-}
-
-/** A stored progress in its shortest form with "%": 100 → "100%", 33.3 → "33.3%". */
-export function progress_cell(completed: unknown): string {
-  const tenths = Math.round((Number(completed) || 0) * 10);
-  return `${tenths / 10}%`;
-}
-
-/** Players collected for a stored progress, nearest whole number (0.3 % of 300 → 1). */
-export function picked_from_progress(completed: unknown, total: number): number {
-  // In tenths of a percent and whole numbers, so an exact half rounds up and never drifts down.
-  const tenths = Math.round((Number(completed) || 0) * 10);
-  return Math.floor((2 * total * tenths + 1000) / 2000);
-}
-
-export interface HistoryCells {
-  attempt: string;
-  start: string;
-  days: string;
-  progress: string;
-  score: string;
-  perfect: string;
-  misses: string;
-}
-
-/** The seven cells of one shown game; the days of a finished game run to its finish. */
-export function history_cells(row: Row): HistoryCells {
-  const finished = row.date_finished !== null && row.date_finished !== undefined && row.date_finished !== '';
-  return {
-    attempt: String(row.attempt ?? ''),
-    start: general.getShortDate(String(row.start_date ?? '')),
-    days: general.getDaysFromSec(finished ? row.finish_secs : row.current_secs),
-    progress: progress_cell(row.completed),
-    score: String(row.guess_points ?? 0),
-    perfect: String(row.perfect_guess ?? 0),
-    misses: String(row.incorrect_guess ?? 0),
-  };
-}
 
 function history_row(cells: HistoryCells): HTMLElement {
   const li = document.createElement('li');

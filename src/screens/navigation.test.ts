@@ -8,7 +8,7 @@ import {
   finish_collection, finish_home, finish_leaderboard, footer_highlight, footer_home, footer_more, footer_play,
   home_play, more_leaderboard, open_update, rate_app, rate_url, show_store_controls,
 } from './navigation.ts';
-import { load_markup } from './test_markup.ts';
+import { load_markup } from '../testing/markup.ts';
 
 let calls: string[];
 beforeEach(() => {

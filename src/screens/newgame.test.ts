@@ -7,7 +7,7 @@ import { active_page } from '../platform/screens.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
-import { add_history, load_markup, memory_db, run } from './test_markup.ts';
+import { add_history, load_markup, memory_db, run } from '../testing/markup.ts';
 
 const NEW_GAME = 'Are you sure you want to start a new game? Your previous game will remain in the leaderboard but your current card collection will be reset.';
 const RESET = 'Are you sure you want to delete the current game? All current leaderboard data will also be deleted.';
@@ -37,7 +37,11 @@ function native(answer: number) {
   return log;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets a native answer arrive, then makes a round trip through the store: whatever it set off is done. */
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await run(db, 'SELECT 1');
+};
 
 describe('new game', () => {
   beforeEach(() => {

@@ -2,7 +2,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL, CONTACT_SOCIAL_URL } from '../app/settings.ts';
 import { build_credits, build_help } from './text_pages.ts';
-import { load_markup } from './test_markup.ts';
+import { load_markup } from '../testing/markup.ts';
 
 beforeEach(() => {
   load_markup();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state.ts';
 import { active_page, change_page, footer_show } from '../platform/screens.ts';
 import type { Database } from '../platform/sql/queue.ts';
-import { add_history, load_markup, memory_db, run } from './test_markup.ts';
+import { add_history, load_markup, memory_db, run, settled } from '../testing/markup.ts';
 import { change_username, username_done, username_focus } from './username.ts';
 
 let db: Database;
@@ -65,6 +65,7 @@ describe('from the More menu', () => {
     expect(active_page()).toBe('startup');
     const spy = vi.spyOn(db, 'transaction');
     username_done();
+    await settled(db); // a read: the spy counts writes only
     expect(spy).not.toHaveBeenCalled();
     expect(active_page()).toBe('more');
     expect(document.getElementById('more-username')!.classList.contains('pressed')).toBe(false);

@@ -1,16 +1,9 @@
 // Test fixture for the collection: the game's markup, the shipped catalogue in an in-memory
 // database, and a current game (attempt 1) whose per-player rows a test chooses.
-import season from '../../data/season.json';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row, SqlValue } from '../platform/sql/types.ts';
-import { load_markup, memory_db, run } from '../screens/test_markup.ts';
-import { tx_guess } from '../store/catalogue.ts';
-import { GUESS_COLUMNS, type SeasonRecord } from '../store/fields.ts';
-
-export const USER = 'user1700000000000';
-export const records = season as SeasonRecord[];
-export const record = (id: number): SeasonRecord => records[id - 1]!;
+import { install_season, load_markup, memory_db, records, run, USER } from './markup.ts';
 
 export interface Fixture {
   db: Database;
@@ -27,21 +20,14 @@ export async function collection_fixture(
 ): Promise<Fixture> {
   const calls = load_markup();
   const { db } = await memory_db();
-  await new Promise((resolve) => db.transaction((tx) => {
-    for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
-  }, resolve, () => resolve(0)));
+  await install_season(db);
   Object.assign(state, { G_user_id: USER, G_attempt: 1, G_game_state: 'continue', G_start_new: false });
   const points = opts.points ?? {};
   const missed = opts.missed ?? {};
   state.G_players_collected = new Array<number>(301).fill(0);
   if (opts.rows !== false) {
-    await new Promise((resolve) => db.transaction((tx) => {
-      for (const r of records) {
-        const id = Number(r.id);
-        tx.executeSql('INSERT INTO guess_user (user_id, attempt, player_id, guess_points, missed) VALUES (?, 1, ?, ?, ?)',
-          [USER, id, points[id] ?? 0, missed[id] ?? 0]);
-      }
-    }, resolve, () => resolve(0)));
+    const values = records.map((r) => Number(r.id)).map((id) => `(?1, 1, ${id}, ${points[id] ?? 0}, ${missed[id] ?? 0})`);
+    await run(db, `INSERT INTO guess_user (user_id, attempt, player_id, guess_points, missed) VALUES ${values.join(', ')}`, [USER]);
     for (const [id, p] of Object.entries(points)) if (p > 0) state.G_players_collected[Number(id)] = 1;
   }
   return { db, calls, sql: (q, a = []) => run(db, q, a) };
@@ -52,9 +38,4 @@ export function press_on(el: Element): void {
   const at = { clientX: 5, clientY: 5, pointerId: 1, button: 0, bubbles: true };
   el.dispatchEvent(new PointerEvent('pointerdown', at));
   el.dispatchEvent(new PointerEvent('pointerup', at));
-}
-
-/** Waits until every transaction queued so far has answered: they run in the order opened. */
-export function settled(db: Database): Promise<void> {
-  return new Promise<void>((resolve) => db.readTransaction((tx) => tx.executeSql('SELECT 1'), () => resolve(), () => resolve()));
 }

@@ -1,9 +1,11 @@
 // Test fixture: the game's own screen markup (index.html) in a happy-dom document, a fresh
-// in-memory database with the game's tables, and the late-bound steps replaced by spies.
+// in-memory database with the game's tables (and the shipped season, where a test needs it),
+// and the late-bound steps replaced by spies.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
+import season from '../../data/season.json';
 import { hooks } from '../app/hooks.ts';
 import { reset_state, state } from '../app/state.ts';
 import { set_bridge, none_bridge } from '../platform/bridge.ts';
@@ -12,7 +14,12 @@ import { open_memory_database, type MemoryEngine } from '../platform/sql/memory_
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row, SqlValue } from '../platform/sql/types.ts';
 import { set_db } from '../store/db.ts';
+import { GUESS_COLUMNS, type SeasonRecord } from '../store/fields.ts';
 import { TABLES, create_sql } from '../store/schema.ts';
+
+export const USER = 'user1700000000000';
+export const records = season as SeasonRecord[];
+export const record = (id: number): SeasonRecord => records[id - 1]!;
 
 const html = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
@@ -46,6 +53,26 @@ export async function memory_db(): Promise<{ db: Database; engine: MemoryEngine 
   return mem;
 }
 
+const quoted = (v: string | undefined) => (v === undefined ? 'NULL' : `'${v.replace(/'/g, "''")}'`);
+/**
+ * The whole season as one statement of literal texts: the same values and types the install
+ * binds (its own tests run it), at a fifth of the cost, which every test that needs a
+ * catalogue pays.
+ */
+const SEASON_SQL = `INSERT INTO guess (${GUESS_COLUMNS.join(', ')}) VALUES\n` +
+  records.map((r) => `(${GUESS_COLUMNS.map((c) => quoted(r[c])).join(', ')})`).join(',\n');
+
+/** Installs the shipped season (all 300 records) in the catalogue table. */
+export function install_season(db: Database): Promise<void> {
+  return new Promise((resolve, reject) => db.transaction((tx) => tx.executeSql(SEASON_SQL),
+    (e) => reject(new Error(e.message)), () => resolve()));
+}
+
+/** Waits until every transaction queued so far has answered: they run in the order opened. */
+export function settled(db: Database): Promise<void> {
+  return new Promise<void>((resolve) => db.readTransaction((tx) => tx.executeSql('SELECT 1'), () => resolve(), () => resolve()));
+}
+
 /** Runs statements (";\n"-separated, or one with args) in one write transaction; resolves with the last rows. */
 export function run(db: Database, sql: string, args: SqlValue[] = []): Promise<Row[]> {
   return new Promise((resolve, reject) => {
@@ -74,7 +101,7 @@ export interface HistoryRow {
   name?: string;
 }
 
-export async function add_history(db: Database, rows: HistoryRow[], user = 'user1700000000000'): Promise<void> {
+export async function add_history(db: Database, rows: HistoryRow[], user = USER): Promise<void> {
   for (const r of rows) {
     await run(db,
       'INSERT INTO guess_user_history (user_id, user_name, attempt, date_started, date_finished, completed, ' +
