@@ -105,3 +105,17 @@ export const state: State = initial_state();
 export function reset_state(): void {
   Object.assign(state, initial_state());
 }
+
+/** The footer of no game: dashes for the figures, no days. */
+export function footer_no_game(): void {
+  Object.assign(state, {
+    G_footer_score: '-', G_footer_perfect_guess: '-', G_footer_incorrect_guess: '-', G_footer_date_started: '-', G_footer_days: '0',
+  });
+}
+
+/** The footer of a game just started on the given (short) date: every figure at zero. */
+export function footer_new_game(date_started: string): void {
+  Object.assign(state, {
+    G_footer_score: 0, G_footer_perfect_guess: 0, G_footer_incorrect_guess: 0, G_footer_date_started: date_started, G_footer_days: 0,
+  });
+}

@@ -3,7 +3,7 @@ import { local_date } from '../app/dates.ts';
 import { error_text, errorHandler, general } from '../app/general.ts';
 import { when_started } from '../app/startup.ts';
 import { hooks } from '../app/hooks.ts';
-import { state } from '../app/state.ts';
+import { footer_new_game, state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
 import { active_page, change_page } from '../platform/screens.ts';
 import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
@@ -106,11 +106,7 @@ export function tx_create_user_history(tx: SqlTransaction, user: string, attempt
 
 /** The new game's rows and history row are stored: its footer values, then its first question. */
 export function create_user_history(user: string, attempt: number): void {
-  state.G_footer_score = 0;
-  state.G_footer_perfect_guess = 0;
-  state.G_footer_incorrect_guess = 0;
-  state.G_footer_days = 0;
-  state.G_footer_date_started = general.getShortDate(local_date(new Date()));
+  footer_new_game(general.getShortDate(local_date(new Date())));
   // Set before the reads are requested: the checklist reload reads the state when it returns.
   state.G_game_updated = true;
   state.G_game_state = 'continue';

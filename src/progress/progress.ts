@@ -4,7 +4,7 @@
 import { errorHandler } from '../app/general.ts';
 import { hooks, refresh_score } from '../app/hooks.ts';
 import { G_history_records } from '../app/settings.ts';
-import { state } from '../app/state.ts';
+import { footer_no_game, state } from '../app/state.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
@@ -60,11 +60,7 @@ function show_history(rows: Row[]): void {
   const label = document.getElementById('history-empty')!;
   const header = document.getElementById('history-header')!;
 
-  state.G_footer_score = '-';
-  state.G_footer_perfect_guess = '-';
-  state.G_footer_incorrect_guess = '-';
-  state.G_footer_date_started = '-';
-  state.G_footer_days = '0';
+  footer_no_game();
   state.G_first_time = false;
   list_empty(list);
 

@@ -2,7 +2,7 @@
 // reset of a running game (withdrawn from the leaderboard).
 import { errorHandler, general } from '../app/general.ts';
 import { hooks, refresh_score } from '../app/hooks.ts';
-import { state } from '../app/state.ts';
+import { footer_no_game, state } from '../app/state.ts';
 import { change_page } from '../platform/screens.ts';
 import { db } from '../store/db.ts';
 import { footer_highlight, normal_look } from './navigation.ts';
@@ -12,11 +12,7 @@ const RESET_MESSAGE = 'Are you sure you want to delete the current game? All cur
 const RESET_TITLE = 'Reset current game';
 
 function footer_defaults(): void {
-  state.G_footer_score = '-';
-  state.G_footer_perfect_guess = '-';
-  state.G_footer_incorrect_guess = '-';
-  state.G_footer_date_started = '-';
-  state.G_footer_days = '0';
+  footer_no_game();
   state.G_user_picked = 0;
   refresh_score();
 }
