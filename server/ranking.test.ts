@@ -7,10 +7,14 @@ import {
   days_key,
   epoch_seconds,
   points_key,
+  TIE_LEVELS,
+  tie_deltas,
+  tie_second,
   tree_deltas,
   tree_path,
   tree_ranges_below,
   type Game,
+  type TreeEntry,
 } from './ranking.ts';
 
 const base: Game = {
@@ -149,6 +153,23 @@ describe('count tree', () => {
     for (const k of keys) {
       for (const [, lo, hi] of tree_ranges_below(k)) expect(hi - lo + 1).toBeLessThan(FANOUT);
     }
+  });
+
+  test('the tie tree counts the earlier starts within a key with a bounded number of counters, whatever the ties', () => {
+    const entries: TreeEntry[] = Array.from({ length: 2000 }, (_, i) => ({ key: 7, second: (i * 7919) % 100_000 }));
+    const m = new Map<string, number>();
+    for (const [key, level, node, d] of tie_deltas([], entries)) m.set(`${key}:${level}:${node}`, d);
+    for (const second of [0, 1, 4095, 4096, 50_000, 99_999, 2 ** 35]) {
+      let n = 0;
+      let read = 0;
+      for (const [level, lo, hi] of tree_ranges_below(second, TIE_LEVELS)) {
+        expect(hi - lo + 1).toBeLessThan(FANOUT);
+        for (let node = lo; node <= hi; node++, read++) n += m.get(`7:${level}:${node}`) ?? 0;
+      }
+      expect(n).toBe(entries.filter((e) => e.second < second).length);
+      expect(read).toBeLessThan(FANOUT * TIE_LEVELS);
+    }
+    expect(tie_second('2000-01-01 00:00:00')).toBe(0);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 // The store contract, run on SQLite and (given TEST_DATABASE_URL) PostgreSQL.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -76,6 +76,36 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     });
   });
 
+  test('ranks among many games of one key: earlier starts, the same second, users and attempts', async () => {
+    // Every game synced before its first pick has this key; 600 of them, 40
+    // users, starts over a few days with many in the very same second.
+    const games: Game[] = [];
+    for (let i = 0; i < 600; i++) {
+      const second = i % 3 === 0 ? 0 : (i * 7919) % 400_000;
+      const date = new Date(Date.UTC(2025, 4, 1) + second * 1000).toISOString().slice(0, 19).replace('T', ' ');
+      games.push(game_of(record({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), date_started: date, completed: 0, guess_points: 0, perfect_guess: 0, incorrect_guess: 0 })));
+    }
+    for (let u = 0; u < 40; u++) {
+      const mine = games.filter((g) => g.user_id === user(u)).map((game): Change => ({ kind: 'put', game }));
+      await store.apply(user(u), mine.slice(0, 8));
+      await store.apply(user(u), mine.slice(8));
+    }
+    // Some leave and come back with another start, so the tie counters see both ways.
+    for (let u = 0; u < 40; u += 9) {
+      const g = games.find((x) => x.user_id === user(u))!;
+      await store.apply(user(u), [{ kind: 'remove', game: g }]);
+      g.date_started = '2025-05-01 00:00:00';
+      await store.apply(user(u), [{ kind: 'put', game: g }]);
+    }
+    const sorted = [...games].sort(compare_points);
+    for (let u = 0; u < 40; u++) {
+      const { own } = (await store.boards(user(u), 1, 100)).points;
+      expect(own.map((g) => [g.attempt, g.rank])).toEqual(
+        sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])),
+      );
+    }
+  });
+
   test('the first kept setting wins', async () => {
     const a = await store.setting('id_secret', () => 'first');
     const b = await store.setting('id_secret', () => 'second');
@@ -129,6 +159,20 @@ test('a bulk-loaded SQLite file ranks as one filled game by game', async () => {
   for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
   for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
   await Promise.all([bulk.close(), one_by_one.close()]);
+});
+
+test('the WAL is cut back after each checkpoint, so it cannot keep growing while the file stays small', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-wal-'));
+  const file = path.join(dir, 'lb.db');
+  const store = open_sqlite(file, { wal_autocheckpoint_pages: 64 });
+  let largest = 0;
+  for (let a = 1; a <= 400; a++) {
+    await store.apply(user(a % 50), [put({ user_id: user(a % 50), attempt: a, guess_points: 60 + (a % 70) })]);
+    largest = Math.max(largest, statSync(`${file}-wal`).size);
+  }
+  await store.close();
+  // One commit may run past the checkpoint size; the file is then truncated back to it.
+  expect(largest).toBeLessThan(2 * 64 * 4096);
 });
 
 describe('migrations', () => {
