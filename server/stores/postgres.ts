@@ -4,6 +4,7 @@
 import postgres from 'postgres';
 import {
   TIE_LEVELS,
+  TREE_BITS,
   TREE_LEVELS,
   board_key,
   days_key,
@@ -18,7 +19,7 @@ import {
   type TreeEntry,
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { POSTGRES_MIGRATIONS, tie_fill_sql } from './migrations.ts';
 import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
@@ -233,3 +234,47 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
   }
 }
 
+
+/**
+ * Loads many games at once into a schema (benchmarks, imports): rows in large
+ * batches, then the count trees rebuilt from the games in bulk.
+ */
+export async function postgres_bulk_load(url: string, schema: string, games: Iterable<Game>): Promise<number> {
+  await (await open_postgres({ url, schema })).close();
+  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+  let n = 0;
+  try {
+    let batch: Game[] = [];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      const col = <K extends keyof Game>(k: K) => batch.map((g) => g[k]);
+      await sql`INSERT INTO games (${sql.unsafe(GAME_COLUMNS)}, points_key, days_key)
+        SELECT * FROM unnest(${col('user_id') as string[]}::text[], ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[],
+          ${col('date_started') as string[]}::text[], ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[],
+          ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
+          ${batch.map(points_key)}::bigint[], ${batch.map(days_key)}::bigint[])`;
+      n += batch.length;
+      batch = [];
+    };
+    for (const g of games) {
+      batch.push(g);
+      if (batch.length >= 10_000) await flush();
+    }
+    await flush();
+    await sql.begin(async (tx) => {
+      await tx`DELETE FROM rank_counts`;
+      for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
+        for (let level = 0; level < TREE_LEVELS; level++) {
+          await tx.unsafe(`INSERT INTO rank_counts (board, level, node, n)
+            SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
+        }
+      }
+      await tx`DELETE FROM tie_counts`;
+      await tx.unsafe(tie_fill_sql('postgres'));
+    });
+    await sql`ANALYZE`;
+  } finally {
+    await sql.end({ timeout: 5 });
+  }
+  return n;
+}

@@ -90,6 +90,8 @@ interface Row extends Omit<Game, 'date_finished'> {
 export interface SqliteOptions {
   /** WAL pages (4 KiB) after which a commit copies the WAL back into the file */
   wal_autocheckpoint_pages?: number;
+  /** the most pages (4 KiB) the main file may hold, as a disk of that size would; default: no cap */
+  max_pages?: number;
 }
 
 export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
@@ -106,6 +108,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   // of its largest burst while the main file stays small.
   db.pragma(`journal_size_limit = ${wal_pages * 4096}`);
   migrate(db);
+  if (options.max_pages) db.pragma(`max_page_count = ${options.max_pages}`);
 
   const take = db.prepare(
     'DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key, date_started',
@@ -261,6 +264,9 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       try {
         return { a: request_tx(p) };
       } catch (e) {
+        // Some errors (a full disk among them) make SQLite roll back the whole
+        // transaction: then nothing of the batch stands, and the batch fails with it.
+        if (!db.inTransaction) throw e;
         return { e };
       }
     }),
@@ -273,6 +279,15 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       outcomes = batch_tx.immediate(batch);
     } catch (e) {
       for (const p of batch) p.reject(e);
+      // Out of space: copy the WAL back and cut it off, which frees what its
+      // repeated pages held; the game sends the refused records again later.
+      if ((e as { code?: string }).code === 'SQLITE_FULL') {
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          /* still full: the next write is refused the same way */
+        }
+      }
       return;
     }
     batch.forEach((p, i) => {

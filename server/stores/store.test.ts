@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { compare_days, compare_points, is_finished, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { drop_schema, open_postgres } from './postgres.ts';
+import { drop_schema, open_postgres, postgres_bulk_load } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -173,6 +173,51 @@ test('the WAL is cut back after each checkpoint, so it cannot keep growing while
   await store.close();
   // One commit may run past the checkpoint size; the file is then truncated back to it.
   expect(largest).toBeLessThan(2 * 64 * 4096);
+});
+
+test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ranks as one filled game by game', async () => {
+  const url = process.env.TEST_DATABASE_URL!;
+  const games = Array.from({ length: 300 }, (_, i) =>
+    game_of(i % 3 ? record({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 60 + (i % 17) }) : finished({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 1000 + (i % 13) }, 3600 * (i % 7) + 200)),
+  );
+  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  try {
+    expect(await postgres_bulk_load(url, schema, games)).toBe(300);
+    const bulk = await open_postgres({ url, schema });
+    const one_by_one = open_sqlite(':memory:');
+    for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
+    for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
+    await Promise.all([bulk.close(), one_by_one.close()]);
+  } finally {
+    await drop_schema(url, schema);
+  }
+});
+
+test('a full SQLite file refuses the write that does not fit, keeps every one before it, and takes writes again once there is room', async () => {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'dribblix-full-')), 'lb.db');
+  const store = open_sqlite(file, { max_pages: 60, wal_autocheckpoint_pages: 16 });
+  const acked: Game[] = [];
+  let refusal: unknown = null;
+  for (let a = 1; a <= 9999 && refusal === null; a++) {
+    const g = game_of(record({ user_id: user(a % 97), attempt: a, user_name: `N${a}`, guess_points: 60 + (a % 70) }));
+    try {
+      await store.apply(g.user_id, [{ kind: 'put', game: g }]);
+      acked.push(g);
+    } catch (e) {
+      refusal = e;
+    }
+  }
+  expect(refusal).toMatchObject({ code: 'SQLITE_FULL' });
+  expect(acked.length).toBeGreaterThan(20);
+  const key = (g: Game) => `${g.user_id}/${g.attempt}`;
+  expect(new Set((await store.all_games()).map(key))).toEqual(new Set(acked.map(key)));
+  // Room again: a removal frees rows, and a game fits.
+  await store.apply(acked[0]!.user_id, acked.filter((g) => g.user_id === acked[0]!.user_id).map((game) => ({ kind: 'remove' as const, game })));
+  await store.close();
+  const reopened = open_sqlite(file);
+  await reopened.apply(user(5000), [put({ user_id: user(5000) })]);
+  expect((await reopened.all_games()).length).toBe(acked.filter((g) => g.user_id !== acked[0]!.user_id).length + 1);
+  await reopened.close();
 });
 
 describe('migrations', () => {
