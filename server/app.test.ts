@@ -72,13 +72,17 @@ describe('rate limit', () => {
     expect((await post({ 'x-forwarded-for': '203.0.113.2' })).statusCode).toBe(429);
   });
 
-  test('a 429 carries Retry-After and a JSON error on every endpoint path it guards', async () => {
+  test.each([
+    ['a good request', {}],
+    ['a compressed one', { 'content-encoding': 'gzip' }],
+    ['one in another charset', { 'content-type': 'application/x-www-form-urlencoded; charset=latin1' }],
+  ])('a 429 for %s carries Retry-After and a JSON error', async (_label, headers) => {
     app = build_app({ store: open_sqlite(':memory:'), settings: { ...TEST_SETTINGS, rate_per_minute: 60, rate_burst: 1 }, now: () => NOW_MS });
     await post();
-    const res = await post({}, '10.0.0.1', encode_form([record()], user(1)));
+    const res = await post(headers, '10.0.0.1', encode_form([record()], user(1)));
     expect(res.statusCode).toBe(429);
     expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: 'too many requests' });
   });
 });
 

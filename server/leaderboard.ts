@@ -133,6 +133,7 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
   // the form reader takes the bytes as UTF-8 text and nothing else.
   const media_check = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const encoding = req.headers['content-encoding'];
+    if (reply.sent) return;
     if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
       await reply.code(415).send({ error: 'a compressed body is not accepted; send it without Content-Encoding' });
       return;
