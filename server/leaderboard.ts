@@ -162,10 +162,13 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
       }
       const access = await store.apply(user_id, changes, secret === null ? null : secret_hash(secret));
       if (access === 'denied') {
-        req.log.info({ reason: 'secret mismatch' }, 'leaderboard request rejected');
-        return reply
-          .code(403)
-          .send({ error: "this user's games belong to another install: the secret does not match the one kept for this user_id" });
+        req.log.info({ reason: secret === null ? 'no secret for a claimed user' : 'secret mismatch' }, 'leaderboard request rejected');
+        return reply.code(403).send({
+          error:
+            secret === null
+              ? "this user's games belong to the install that claimed them with its secret, and this request brings none"
+              : "this user's games belong to another install: the secret does not match the one kept for this user_id",
+        });
       }
     }
     const boards = await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
