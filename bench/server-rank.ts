@@ -6,7 +6,8 @@
 //   node --import tsx bench/server-rank.ts [sizes…]      default: 1000000 10000000
 //
 // PostgreSQL when BENCH_DATABASE_URL is set (schemas bench_rank_* kept for reuse;
-// BENCH_PG_SIZES limits its sizes, default 1000000). SQLite store files are
+// BENCH_PG_SIZES limits its sizes, default 1000000; BENCH_ONLY_TIES=1 measures
+// the ties alone). SQLite store files are
 // generated once into var/bench/ (a few minutes for 10M) and reused.
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
@@ -229,7 +230,8 @@ async function main(): Promise<void> {
   if (pg_url) kinds.push(['postgres', (process.env.BENCH_PG_SIZES ?? '1000000').split(',').map(Number)]);
   for (const [kind, ns] of kinds) {
     const results = new Map<number, Figures>();
-    for (const n of ns) {
+    // BENCH_ONLY_TIES=1: the tie figures alone.
+    for (const n of process.env.BENCH_ONLY_TIES ? [] : ns) {
       const f = await measure(kind, n);
       results.set(n, f);
       console.log(

@@ -13,6 +13,7 @@ import {
   tree_deltas,
   tree_path,
   tree_ranges_below,
+  tree_terms_below,
   type Game,
   type TreeEntry,
 } from './ranking.ts';
@@ -147,6 +148,28 @@ describe('count tree', () => {
       }),
       { seed: 7, numRuns: 500 },
     );
+  });
+
+  function below_by_terms(m: Map<string, number>, key: number, levels?: number, prefix = ''): { n: number; read: number } {
+    let n = 0;
+    let read = 0;
+    for (const [level, lo, hi, sign] of tree_terms_below(key, levels)) {
+      for (let node = lo; node <= hi; node++, read++) n += sign * (m.get(`${prefix}${level}:${node}`) ?? 0);
+    }
+    return { n, read };
+  }
+
+  test('counting from the shorter side of each block gives the same counts, reading at most 33 counters a level', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 2 ** 20 }), { maxLength: 60 }), fc.integer({ min: 0, max: 2 ** 20 }), (ks, k) => {
+        const { n, read } = below_by_terms(counters(ks), k);
+        expect(n).toBe(ks.filter((x) => x < k).length);
+        expect(read).toBeLessThanOrEqual(33 * 8);
+      }),
+      { seed: 8, numRuns: 500 },
+    );
+    for (const k of keys) expect(below_by_terms(counters(keys), k).n).toBe(keys.filter((x) => x < k).length);
+    for (const k of keys) expect(tree_terms_below(k)).toHaveLength(2 * 8);
   });
 
   test('work per rank is bounded by the fan-out, not by the number of games', () => {

@@ -143,6 +143,31 @@ export function tree_ranges_below(key: number, levels = TREE_LEVELS): Array<[lev
   return out;
 }
 
+/**
+ * The same count as `tree_ranges_below`, read from whichever side of each
+ * block is shorter: a node in the upper half of its block counts the games
+ * below it as its parent's count less those of the node itself and its later
+ * siblings. So a level reads at most 33 counters instead of 63, about half on
+ * average. Two terms (level, lo, hi, sign) per level, always: an empty range
+ * is [1, 0], so a statement prepared for them has a fixed shape.
+ */
+export function tree_terms_below(key: number, levels = TREE_LEVELS): Array<[level: number, lo: number, hi: number, sign: 1 | -1]> {
+  const out: Array<[number, number, number, 1 | -1]> = [];
+  for (let level = 0; level < levels; level++) {
+    const node = node_at(key, level);
+    const first = node - (node % FANOUT);
+    if (level === levels - 1) {
+      out.push([level, 0, node - 1, 1], [level, 1, 0, -1]);
+    } else if (node - first < FANOUT / 2) {
+      out.push([level, first, node - 1, 1], [level, 1, 0, -1]);
+    } else {
+      const parent = node_at(key, level + 1);
+      out.push([level + 1, parent, parent, 1], [level, node, first + FANOUT - 1, -1]);
+    }
+  }
+  return out;
+}
+
 /** One game as both trees count it: its key, and its start within that key. */
 export interface TreeEntry {
   key: number;

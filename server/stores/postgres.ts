@@ -13,7 +13,7 @@ import {
   tie_deltas,
   tie_second,
   tree_deltas,
-  tree_ranges_below,
+  tree_terms_below,
   type Board,
   type Game,
   type TreeEntry,
@@ -78,13 +78,13 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       const column = b === 'points' ? 'points_key' : 'days_key';
       let p = 1;
       const below = Array.from(
-        { length: TREE_LEVELS },
-        (_, l) => `(SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = ${l} AND node BETWEEN $${p++} AND $${p++})`,
+        { length: 2 * TREE_LEVELS },
+        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
       ).join(' + ');
       const k = p++;
       const tied_before = Array.from(
-        { length: TIE_LEVELS },
-        (_, l) => `(SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = $${k} AND level = ${l} AND node BETWEEN $${p++} AND $${p++})`,
+        { length: 2 * TIE_LEVELS },
+        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = $${k}::bigint AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
       ).join(' + ');
       const tied = `(SELECT COUNT(*) FROM games WHERE ${column} = $${k} AND date_started = $${p++}::text AND (user_id, attempt) < ($${p++}::text, $${p++}::int))`;
       return [b, `SELECT (${below})::float8 AS below, (${tied_before})::float8 AS tied_before, ${tied}::float8 AS tied`];
@@ -94,11 +94,9 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   async function rank_of(tx: Sql, board: Board, g: Game): Promise<number> {
     const key = board_key(board, g) as number;
     const params: Array<string | number> = [];
-    const ranges = new Map(tree_ranges_below(key).map(([level, lo, hi]) => [level, [lo, hi]]));
-    for (let l = 0; l < TREE_LEVELS; l++) params.push(...(ranges.get(l) ?? [1, 0]));
+    for (const [level, lo, hi, sign] of tree_terms_below(key)) params.push(sign, level, lo, hi);
     params.push(key);
-    const ties = new Map(tree_ranges_below(tie_second(g.date_started), TIE_LEVELS).map(([level, lo, hi]) => [level, [lo, hi]]));
-    for (let l = 0; l < TIE_LEVELS; l++) params.push(...(ties.get(l) ?? [1, 0]));
+    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) params.push(sign, level, lo, hi);
     params.push(g.date_started, g.user_id, g.attempt);
     const [r] = await tx.unsafe(rank_sql[board], params);
     return rank_from_counts(r!.below as number, r!.tied_before as number, r!.tied as number);

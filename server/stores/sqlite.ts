@@ -15,7 +15,7 @@ import {
   tie_deltas,
   tie_second,
   tree_deltas,
-  tree_ranges_below,
+  tree_terms_below,
   type Board,
   type Game,
   type TreeEntry,
@@ -159,12 +159,12 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   // same key's earlier starts, then the tie-break within the same second.
   // One range per level, each a search of the primary key (an OR of them would not be).
   const range_sums = Array.from(
-    { length: TREE_LEVELS },
-    (_, l) => `(SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND level = ${l} AND node BETWEEN ? AND ?)`,
+    { length: 2 * TREE_LEVELS },
+    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND level = ? AND node BETWEEN ? AND ?))',
   ).join(' + ');
   const tie_sums = Array.from(
-    { length: TIE_LEVELS },
-    (_, l) => `(SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = ? AND key = ? AND level = ${l} AND node BETWEEN ? AND ?)`,
+    { length: 2 * TIE_LEVELS },
+    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = ? AND key = ? AND level = ? AND node BETWEEN ? AND ?))',
   ).join(' + ');
   const ahead = Object.fromEntries(
     BOARDS.map((b) => [
@@ -184,10 +184,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   function rank_of(board: Board, g: Game): number {
     const key = board_key(board, g) as number;
     const bounds: Array<string | number> = [];
-    const ranges = new Map(tree_ranges_below(key).map(([level, lo, hi]) => [level, [lo, hi]]));
-    for (let l = 0; l < TREE_LEVELS; l++) bounds.push(board, ...(ranges.get(l) ?? [1, 0]));
-    const ties = new Map(tree_ranges_below(tie_second(g.date_started), TIE_LEVELS).map(([level, lo, hi]) => [level, [lo, hi]]));
-    for (let l = 0; l < TIE_LEVELS; l++) bounds.push(board, key, ...(ties.get(l) ?? [1, 0]));
+    for (const [level, lo, hi, sign] of tree_terms_below(key)) bounds.push(sign, board, level, lo, hi);
+    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) bounds.push(sign, board, key, level, lo, hi);
     const r = ahead[board].get(...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied_before: number; tied: number };
     return rank_from_counts(r.below, r.tied_before, r.tied);
   }
