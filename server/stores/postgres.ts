@@ -156,49 +156,64 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         const arriving: Record<Board, number[]> = { points: [], days: [] };
         const tie_leaving: Record<Board, TreeEntry[]> = { points: [], days: [] };
         const tie_arriving: Record<Board, TreeEntry[]> = { points: [], days: [] };
-        for (const { kind, game: g } of changes) {
-          const old = await tx`DELETE FROM games WHERE user_id = ${g.user_id} AND attempt = ${g.attempt}
-                               RETURNING points_key::float8 AS p, days_key::float8 AS d, date_started AS s`;
-          for (const o of old) {
-            const second = tie_second(o.s as string);
-            leaving.points.push(o.p as number);
-            tie_leaving.points.push({ key: o.p as number, second });
-            if (o.d !== null) {
-              leaving.days.push(o.d as number);
-              tie_leaving.days.push({ key: o.d as number, second });
-            }
+        // Applied in order, the last change of each game decides what is stored;
+        // the counters only see the stored game leave and the final one arrive.
+        // So one DELETE and one INSERT do it, sent together: a round trip each
+        // would hold the user's lock that much longer.
+        const last = new Map<number, Change>();
+        for (const c of changes) last.set(c.game.attempt, c);
+        const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
+        const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
+        const [old] = await Promise.all([
+          tx`DELETE FROM games WHERE user_id = ${user_id} AND attempt = ANY(${[...last.keys()]}::int[])
+             RETURNING points_key::float8 AS p, days_key::float8 AS d, date_started AS s`,
+          puts.length === 0
+            ? Promise.resolve([])
+            : tx`INSERT INTO games (${cols()}, points_key, days_key)
+                 SELECT * FROM unnest(${col('user_id') as string[]}::text[], ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[],
+                   ${col('date_started') as string[]}::text[], ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[],
+                   ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
+                   ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[])`,
+        ]);
+        for (const o of old) {
+          const second = tie_second(o.s as string);
+          leaving.points.push(o.p as number);
+          tie_leaving.points.push({ key: o.p as number, second });
+          if (o.d !== null) {
+            leaving.days.push(o.d as number);
+            tie_leaving.days.push({ key: o.d as number, second });
           }
-          if (kind === 'put') {
-            const pk = points_key(g);
-            const dk = days_key(g);
-            await tx`INSERT INTO games (${cols()}, points_key, days_key) VALUES (
-              ${g.user_id}, ${g.user_name}, ${g.attempt}, ${g.date_started}, ${g.date_finished}, ${g.completed_tenths},
-              ${g.guess_points}, ${g.incorrect_guess}, ${g.perfect_guess}, ${pk}, ${dk})`;
-            const second = tie_second(g.date_started);
-            arriving.points.push(pk);
-            tie_arriving.points.push({ key: pk, second });
-            if (dk !== null) {
-              arriving.days.push(dk);
-              tie_arriving.days.push({ key: dk, second });
-            }
+        }
+        for (const g of puts) {
+          const pk = points_key(g);
+          const dk = days_key(g);
+          const second = tie_second(g.date_started);
+          arriving.points.push(pk);
+          tie_arriving.points.push({ key: pk, second });
+          if (dk !== null) {
+            arriving.days.push(dk);
+            tie_arriving.days.push({ key: dk, second });
           }
         }
         const deltas = BOARDS.flatMap((b) => tree_deltas(leaving[b], arriving[b]).map((d) => [b, ...d] as const));
+        const ties = BOARDS.flatMap((b) => tie_deltas(tie_leaving[b], tie_arriving[b]).map((d) => [b, ...d] as const));
+        // Both sent at once; the server runs them in this order, the same in every transaction.
+        const counted: Array<Promise<unknown>> = [];
         if (deltas.length > 0) {
-          await tx`
+          counted.push(tx`
             INSERT INTO rank_counts (board, level, node, n)
             SELECT * FROM unnest(${deltas.map((d) => d[0])}::text[], ${deltas.map((d) => d[1])}::int[],
                                  ${deltas.map((d) => d[2])}::bigint[], ${deltas.map((d) => d[3])}::bigint[])
-            ON CONFLICT (board, level, node) DO UPDATE SET n = rank_counts.n + excluded.n`;
+            ON CONFLICT (board, level, node) DO UPDATE SET n = rank_counts.n + excluded.n`);
         }
-        const ties = BOARDS.flatMap((b) => tie_deltas(tie_leaving[b], tie_arriving[b]).map((d) => [b, ...d] as const));
         if (ties.length > 0) {
-          await tx`
+          counted.push(tx`
             INSERT INTO tie_counts (board, key, level, node, n)
             SELECT * FROM unnest(${ties.map((d) => d[0])}::text[], ${ties.map((d) => d[1])}::bigint[], ${ties.map((d) => d[2])}::int[],
                                  ${ties.map((d) => d[3])}::bigint[], ${ties.map((d) => d[4])}::bigint[])
-            ON CONFLICT (board, key, level, node) DO UPDATE SET n = tie_counts.n + excluded.n`;
+            ON CONFLICT (board, key, level, node) DO UPDATE SET n = tie_counts.n + excluded.n`);
         }
+        await Promise.all(counted);
         return 'ok';
       });
     },
