@@ -98,7 +98,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     params.push(key);
     for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) params.push(sign, level, lo, hi);
     params.push(g.date_started, g.user_id, g.attempt);
-    const [r] = await tx.unsafe(rank_sql[board], params);
+    const [r] = await tx.unsafe(rank_sql[board], params, { prepare: true });
     return rank_from_counts(r!.below as number, r!.tied_before as number, r!.tied as number);
   }
 
