@@ -9,7 +9,8 @@
 // included): 1 or 10 finished games, one request in ten carrying a game that
 // enters the top 100 (so the kept top lists are renewed). Every figure runs at
 // 1, 10 and 100 connections, leaderboard and echo alternating, `repeats` times
-// 5 s; min / median / max are printed. Then `GET /` while 200 clients write.
+// 5 s; min / median / max are printed. Then `GET /` while 200 clients write
+// (BENCH_ONLY_GET=1: that alone; BENCH_SECONDS: another run length).
 //
 // The server runs in a child process (this file with --serve), so the load
 // tool does not share its event loop.
@@ -24,6 +25,7 @@ import { build_app } from '../server/app.ts';
 import { LEADERBOARD_PATH } from '../server/leaderboard.ts';
 import { drop_schema, open_postgres, postgres_bulk_load } from '../server/stores/postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from '../server/stores/sqlite.ts';
+import { open_sqlite_thread } from '../server/stores/sqlite_thread.ts';
 import type { Store } from '../server/stores/store.ts';
 import { random_games } from './server-rank.ts';
 
@@ -99,7 +101,13 @@ function bodies_for(count: number): string[] {
 }
 
 async function serve(kind: string, where: string, static_dir: string): Promise<void> {
-  const store: Store = kind === 'sqlite' ? open_sqlite(where) : await open_postgres({ url: pg_url, schema: where, max_connections: 20 });
+  // As main.ts runs them: SQLite on a thread of its own (BENCH_SQLITE_INLINE=1: on the main thread).
+  const store: Store =
+    kind === 'sqlite'
+      ? process.env.BENCH_SQLITE_INLINE
+        ? open_sqlite(where)
+        : await open_sqlite_thread(where)
+      : await open_postgres({ url: pg_url, schema: where, max_connections: 20 });
   const app = build_app({ store, static_dir, settings: { rate_per_minute: 0, port: 0 } });
   // The precomputed twin: the same reply bytes, without parsing, checking, storing or ranking.
   let bytes: Buffer<ArrayBufferLike> = Buffer.alloc(0);
@@ -129,6 +137,37 @@ async function load(url: string, bodies: string[], connections: number, seconds 
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     requests: [{ setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length]! }) }],
   });
+}
+
+// The page prober runs in a process of its own: in this one it would wait
+// behind the load tool's own event loop, not the server.
+const PROBE = `
+const http = require('node:http');
+const [url, ms] = process.argv.slice(1);
+const times = []; let bad = 0; const end = Date.now() + Number(ms);
+(async () => {
+  while (Date.now() < end) {
+    const t = performance.now();
+    const status = await new Promise((resolve) => {
+      const req = http.get(url, { agent: false }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
+      req.on('error', () => resolve(0));
+    });
+    times.push(performance.now() - t);
+    if (status !== 200) bad++;
+  }
+  process.stdout.write(JSON.stringify({ times, bad }));
+})();`;
+
+/** The game's page fetched again and again, one at a time, each on a new connection as a first visit would be. */
+async function get_page_while(url: string, ms: number): Promise<{ latency: { p50: number; p99: number }; count: number; bad: number }> {
+  const child = spawn(process.execPath, ['-e', PROBE, url, String(ms)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  await new Promise((r) => child.once('exit', r));
+  const { times, bad } = JSON.parse(out) as { times: number[]; bad: number };
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+  return { latency: { p50: at(0.5), p99: at(0.99) }, count: times.length, bad };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -185,7 +224,8 @@ async function main(): Promise<void> {
     const { child, base, bytes } = await start_server(kind, where, static_dir);
     console.log(`${kind}: reply ${bytes} bytes`);
     for (let rep = 0; rep < repeats; rep++) {
-      for (const count of [1, 10]) {
+      // BENCH_ONLY_GET=1: only the page under writes.
+      for (const count of process.env.BENCH_ONLY_GET ? [] : [1, 10]) {
         const bodies = bodies_for(count);
         for (const c of CONNECTIONS) {
           const key = `${kind}|${count}|${c}`;
@@ -204,13 +244,13 @@ async function main(): Promise<void> {
       // The game's own files while many players write.
       const writers = load(base + LEADERBOARD_PATH, bodies_for(10), WRITERS_FOR_GET, SECONDS + 1);
       await new Promise((r) => setTimeout(r, 500));
-      const get = await autocannon({ url: `${base}/`, connections: 1, duration: Math.max(1, SECONDS - 1), method: 'GET' });
+      const get = await get_page_while(`${base}/`, Math.max(1, SECONDS - 1) * 1000);
       const wrote = await writers;
       const list = get_p99.get(kind) ?? [];
       list.push(get.latency.p99);
       get_p99.set(kind, list);
       console.log(
-        `${kind}: GET / p50 ${get.latency.p50} ms, p99 ${get.latency.p99} ms (${get.requests.average.toFixed(0)} req/s, non-2xx ${get.non2xx + get.errors}) while ${WRITERS_FOR_GET} clients wrote ${wrote.requests.average.toFixed(0)} req/s (p99 ${wrote.latency.p99} ms)`,
+        `${kind}: GET / p50 ${get.latency.p50.toFixed(1)} ms, p99 ${get.latency.p99.toFixed(1)} ms (${get.count} pages, non-2xx ${get.bad}) while ${WRITERS_FOR_GET} clients wrote ${wrote.requests.average.toFixed(0)} req/s (p99 ${wrote.latency.p99} ms)`,
       );
     }
     await stop(child);
@@ -224,7 +264,7 @@ async function main(): Promise<void> {
       `| ${kind} | ${count} | ${c} | ${mmm(cell.rate)} | ${median(cell.echo).toFixed(0)} | ${mmm(cell.ratio, 3)} | ${mmm(cell.p50)} | ${mmm(cell.p99)} | ${cell.bad} |`,
     );
   }
-  if (pg_url) {
+  if (pg_url && cells.size > 0) {
     console.log('\n| records in | connections | PostgreSQL ÷ SQLite (median rates) |');
     console.log('|---|---|---|');
     for (const count of [1, 10]) {
@@ -237,7 +277,7 @@ async function main(): Promise<void> {
   }
   console.log(`\n| store | GET / p99 ms while ${WRITERS_FOR_GET} clients write 10 records each |`);
   console.log('|---|---|');
-  for (const [kind, xs] of get_p99) console.log(`| ${kind} | ${mmm(xs)} |`);
+  for (const [kind, xs] of get_p99) console.log(`| ${kind} | ${mmm(xs, 1)} |`);
   rmSync(dir, { recursive: true, force: true });
   if (pg_url) await drop_schema(pg_url, schema);
 }
