@@ -7,8 +7,14 @@
 //
 // SQLite by default; with BENCH_DATABASE_URL=postgres://… the same against
 // PostgreSQL, in a schema of its own that is dropped afterwards.
+//
+// With BENCH_FULL_DIR set to a small file system of its own (as root:
+// `mkdir -p /tmp/lbfull && mount -t tmpfs -o size=16m tmpfs /tmp/lbfull`), a
+// last SQLite round fills that disk while writers run: every refusal must be a
+// 503 with Retry-After, nothing acknowledged may be missing, and once space
+// is freed the writes must be taken again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,15 +39,15 @@ async function free_port(): Promise<number> {
   });
 }
 
-async function start(file: string, port: number): Promise<ChildProcess> {
+async function start(file: string, port: number, database_url = pg_url): Promise<ChildProcess> {
   // node itself, not npx or tsx's wrapper, so the signal reaches the server.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     env: {
       ...process.env,
       PORT: String(port),
       SQLITE_FILE: file,
-      DATABASE_URL: pg_url,
-      DATABASE_SCHEMA: pg_url ? pg_schema : '',
+      DATABASE_URL: database_url,
+      DATABASE_SCHEMA: database_url ? pg_schema : '',
       RATE_LIMIT_PER_MINUTE: '0',
       LOG_LEVEL: 'warn',
     },
@@ -74,7 +80,8 @@ function request_body(user_id: string, attempt: number): string {
     };
     for (const [k, v] of Object.entries(r)) fields.push(`${encodeURIComponent(`mydata[myarray][0][${i}][${k}]`)}=${encodeURIComponent(String(v))}`);
   }
-  fields.push(`user_id=${user_id}`, 'max_record=50');
+  // The install secret, as the game sends it.
+  fields.push(`user_id=${user_id}`, 'max_record=50', `secret=${user_id.slice(4).padEnd(32, 'c')}`);
   return fields.join('&');
 }
 
@@ -143,4 +150,70 @@ for (let n = 0; n <= rounds; n++) {
 console.log(`all rounds: ${all.length} acknowledged games, ${missing_total} missing (ratio missing ÷ acknowledged ${(missing_total / Math.max(1, all.length)).toFixed(3)})`);
 rmSync(dir, { recursive: true, force: true });
 if (pg_url) await drop_schema(pg_url, pg_schema);
+if (process.env.BENCH_FULL_DIR) missing_total += await full_disk(process.env.BENCH_FULL_DIR);
 if (missing_total > 0) process.exitCode = 1;
+
+/** Fills the disk under `full_dir` while writers run; returns the acknowledged games missing afterwards (and counts wrong refusals as missing). */
+async function full_disk(full_dir: string): Promise<number> {
+  const file = path.join(full_dir, `lb-${randomBytes(3).toString('hex')}.db`);
+  const filler = path.join(full_dir, 'filler');
+  const port = await free_port();
+  const child = await start(file, port, '');
+  // Fill what is left but a little, so the WAL runs out soon.
+  const fd = openSync(filler, 'w');
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch {
+    /* ENOSPC: the disk is full */
+  }
+  closeSync(fd);
+  truncateSync(filler, Math.max(0, statSync(filler).size - 512 * 1024));
+  const acked: Acked[] = [];
+  const statuses = new Map<string, number>();
+  let retry_after_missing = 0;
+  let phase: 'full' | 'freed' = 'full';
+  let running = true;
+  const after_freed = { acked: 0 };
+  const writer = async (w: number) => {
+    const user_id = `user${1_950_000_000_000 + w}`;
+    for (let attempt = 1; running && attempt < 9990; attempt += 2) {
+      const res = await fetch(`http://127.0.0.1:${port}/ext/leaderboard.php?cache=${Date.now()}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: request_body(user_id, attempt),
+      });
+      await res.arrayBuffer();
+      const key = `${phase} ${res.status}`;
+      statuses.set(key, (statuses.get(key) ?? 0) + 1);
+      if (res.status === 503 && !res.headers.get('retry-after')) retry_after_missing++;
+      if (res.status === 200) {
+        for (let i = 0; i < 2; i++) acked.push({ user_id, attempt: attempt + i, guess_points: 50 + ((attempt + i) % 40) });
+        if (phase === 'freed') after_freed.acked += 2;
+      } else if (res.status === 503) {
+        attempt -= 2; // the game sends the same records again later
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  };
+  const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
+  await new Promise((r) => setTimeout(r, 4000));
+  rmSync(filler);
+  phase = 'freed';
+  await new Promise((r) => setTimeout(r, 2000));
+  running = false;
+  await Promise.all(writers);
+  child.kill('SIGTERM');
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  const store = open_sqlite(file);
+  const stored = new Map((await store.all_games()).map((g) => [`${g.user_id}/${g.attempt}`, g.guess_points]));
+  await store.close();
+  const missing = acked.filter((a) => stored.get(`${a.user_id}/${a.attempt}`) !== a.guess_points).length;
+  const wrong = [...statuses].filter(([k]) => !/ (200|503)$/.test(k)).reduce((n, [, v]) => n + v, 0);
+  console.log(
+    `full disk (SQLite): replies ${JSON.stringify(Object.fromEntries(statuses))}; 503 without Retry-After ${retry_after_missing}; ` +
+      `${acked.length} games acknowledged, ${after_freed.acked} of them after space was freed, ${missing} missing; exit ${code}`,
+  );
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  return missing + wrong + retry_after_missing + (after_freed.acked === 0 ? 1 : 0);
+}

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { EventEmitter } from 'node:events';
 import { build_app } from './app.ts';
+import { limit_connections } from './connections.ts';
+import { settings_from_env, type ServerSettings } from './settings.ts';
+import type { Store } from './stores/store.ts';
 import { open_sqlite } from './stores/sqlite.ts';
 import { ENDPOINT, FORM, NOW_MS, TEST_SETTINGS, encode_form, record, user } from './test_support.ts';
 
@@ -40,15 +45,44 @@ describe('rate limit', () => {
     expect(await store.all_games()).toEqual([]);
   });
 
-  test('behind a trusted proxy the forwarded client address counts', async () => {
+  // The proxy appends the address it saw; whatever the client wrote stands to the left of it.
+  test.each([
+    ['one proxy, as a hop count', { TRUST_PROXY: '1' }],
+    ['the proxy by its address', { TRUST_PROXY: '10.0.0.1' }],
+    ['the proxy by its range', { TRUST_PROXY: '10.0.0.0/8' }],
+  ])('behind a trusted proxy (%s) the address the proxy saw counts, never what the client wrote', async (_label, env) => {
+    const { trust_proxy, max_connections_per_address } = settings_from_env(env);
     app = build_app({
       store: open_sqlite(':memory:'),
-      settings: { ...TEST_SETTINGS, rate_per_minute: 1, rate_burst: 1, trust_proxy: true },
+      settings: { ...TEST_SETTINGS, rate_per_minute: 1, rate_burst: 1, trust_proxy, max_connections_per_address },
       now: () => NOW_MS,
     });
     expect((await post({ 'x-forwarded-for': '203.0.113.1' })).statusCode).toBe(200);
     expect((await post({ 'x-forwarded-for': '203.0.113.2' })).statusCode).toBe(200);
     expect((await post({ 'x-forwarded-for': '203.0.113.1' })).statusCode).toBe(429);
+    // A client that writes a new address of its own each time is still itself.
+    for (const spoof of ['198.51.100.7', '198.51.100.8, 192.0.2.1']) {
+      expect((await post({ 'x-forwarded-for': `${spoof}, 203.0.113.1` })).statusCode).toBe(429);
+    }
+  });
+
+  test('a proxy not trusted is the client', async () => {
+    app = build_app({ store: open_sqlite(':memory:'), settings: { ...TEST_SETTINGS, rate_per_minute: 1, rate_burst: 1, trust_proxy: ['10.9.9.9'] }, now: () => NOW_MS });
+    expect((await post({ 'x-forwarded-for': '203.0.113.1' })).statusCode).toBe(200);
+    expect((await post({ 'x-forwarded-for': '203.0.113.2' })).statusCode).toBe(429);
+  });
+
+  test.each([
+    ['a good request', {}],
+    ['a compressed one', { 'content-encoding': 'gzip' }],
+    ['one in another charset', { 'content-type': 'application/x-www-form-urlencoded; charset=latin1' }],
+  ])('a 429 for %s carries Retry-After and a JSON error', async (_label, headers) => {
+    app = build_app({ store: open_sqlite(':memory:'), settings: { ...TEST_SETTINGS, rate_per_minute: 60, rate_burst: 1 }, now: () => NOW_MS });
+    await post();
+    const res = await post(headers, '10.0.0.1', encode_form([record()], user(1)));
+    expect(res.statusCode).toBe(429);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(res.json()).toEqual({ error: 'too many requests' });
   });
 });
 
@@ -85,6 +119,149 @@ test('the built game is served beside the endpoint', async () => {
   expect((await post()).statusCode).toBe(200);
 });
 
+test('static files and replies say nosniff, allow no framing, and carry the game’s content policy', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-static-'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Dribblix</title>');
+  writeFileSync(path.join(dir, 'app.js'), 'export {};');
+  app = build_app({ static_dir: dir, store: open_sqlite(':memory:'), settings: TEST_SETTINGS });
+  for (const res of [await app.inject({ method: 'GET', url: '/' }), await app.inject({ method: 'GET', url: '/app.js' }), await post()]) {
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("default-src 'self'");
+    // The database worker compiles SQLite's WASM module; nothing else may be evaluated.
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+  }
+});
+
+test('a full disk is a 503 with Retry-After, and nothing is stored', async () => {
+  const store = open_sqlite(':memory:');
+  const full: Store = {
+    ...store,
+    kind: store.kind,
+    apply: async () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    },
+  };
+  app = build_app({ store: full, settings: TEST_SETTINGS, now: () => NOW_MS });
+  const res = await post({}, '10.0.0.1', encode_form([record()], user(1)));
+  expect(res.statusCode).toBe(503);
+  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+  expect((res.json() as { error: string }).error).toMatch(/try again/);
+  expect(await store.all_games()).toEqual([]);
+});
+
+describe('connection cap', () => {
+  class FakeSocket extends EventEmitter {
+    destroyed = false;
+    constructor(readonly remoteAddress: string) {
+      super();
+    }
+    destroy(): void {
+      this.destroyed = true;
+      this.emit('close');
+    }
+  }
+  test('one address gets at most the cap of open connections; others are not affected; a closed one frees its place', () => {
+    const server = new EventEmitter();
+    limit_connections(server, 3);
+    const open = (address: string) => {
+      const s = new FakeSocket(address);
+      server.emit('connection', s);
+      return s;
+    };
+    const first = Array.from({ length: 5 }, () => open('203.0.113.9'));
+    expect(first.map((s) => s.destroyed)).toEqual([false, false, false, true, true]);
+    expect(open('198.51.100.1').destroyed).toBe(false);
+    first[0]!.destroy();
+    expect(open('203.0.113.9').destroyed).toBe(false);
+    expect(open('203.0.113.9').destroyed).toBe(true);
+  });
+  test('no cap at 0', () => {
+    const server = new EventEmitter();
+    limit_connections(server, 0);
+    expect(server.listenerCount('connection')).toBe(0);
+  });
+});
+
+describe('time-outs on a listening server', () => {
+  let base: AddressInfo;
+  async function listen(settings: Partial<ServerSettings>): Promise<void> {
+    app = build_app({ store: open_sqlite(':memory:'), settings: { ...TEST_SETTINGS, ...settings } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = app.server.address() as AddressInfo;
+  }
+  /** Opens a connection, writes `text`, and resolves with what came back once the server closes it. */
+  function hold(text: string): Promise<{ reply: string; closed_after_ms: number }> {
+    return new Promise((resolve, reject) => {
+      const t0 = Date.now();
+      let reply = '';
+      const socket = connect(base.port, base.address, () => socket.write(text));
+      socket.on('data', (d) => (reply += String(d)));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ reply, closed_after_ms: Date.now() - t0 }));
+    });
+  }
+  const head = (length: number) =>
+    `POST ${ENDPOINT} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+
+  test('a body that never ends is answered 408 and its connection closed', async () => {
+    await listen({ request_timeout_ms: 1000, headers_timeout_ms: 1000, idle_timeout_ms: 60_000 });
+    const { reply } = await hold(head(100) + 'user_id=');
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  test('a head that never ends is closed', async () => {
+    await listen({ request_timeout_ms: 5000, headers_timeout_ms: 1000, idle_timeout_ms: 60_000 });
+    const { reply, closed_after_ms } = await hold(`POST ${ENDPOINT} HTTP/1.1\r\nHost: x\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 408|^$/);
+    expect(closed_after_ms).toBeLessThan(4500);
+  });
+
+  test('an idle connection is closed', async () => {
+    await listen({ request_timeout_ms: 5000, headers_timeout_ms: 5000, idle_timeout_ms: 1000 });
+    const { reply } = await hold('');
+    expect(reply).toBe('');
+  });
+
+  test('a slow but steady request within the time-out is served', async () => {
+    await listen({ request_timeout_ms: 5000, headers_timeout_ms: 5000, idle_timeout_ms: 5000 });
+    const form = 'user_id=user1700000000001&max_record=5';
+    const reply = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const socket = connect(base.port, base.address);
+      socket.on('data', (d) => {
+        out += String(d);
+        if (out.includes('\r\n\r\n[')) socket.end();
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(out));
+      // Head and body in pieces, 150 ms apart, as over a poor mobile link.
+      const text = head(form.length).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n') + form;
+      const pieces = text.match(/[\s\S]{1,20}/g)!;
+      let i = 0;
+      const next = (): void => {
+        if (i < pieces.length) socket.write(pieces[i++]!, () => setTimeout(next, 150));
+      };
+      next();
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  test('connections from this machine are not capped (a proxy beside the server, health checks)', async () => {
+    await listen({ max_connections_per_address: 2, idle_timeout_ms: 60_000 });
+    const sockets = await Promise.all(
+      Array.from({ length: 5 }, () => new Promise<Socket>((resolve) => { const s = connect(base.port, '127.0.0.1', () => resolve(s)); })),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, false, false]);
+    for (const s of sockets) s.destroy();
+  });
+
+});
+
 test('request logs hold neither bodies nor ids', async () => {
   const lines: string[] = [];
   const stream = new Writable({
@@ -94,11 +271,13 @@ test('request logs hold neither bodies nor ids', async () => {
     },
   });
   app = build_app({ store: open_sqlite(':memory:'), settings: TEST_SETTINGS, logger: { level: 'info', stream }, now: () => NOW_MS });
-  await post({}, '10.0.0.1', encode_form([record({ user_name: 'Secretly' })], user(1)));
+  await post({}, '10.0.0.1', encode_form([record({ user_name: 'Secretly' })], user(1)) + `&secret=${'5e'.repeat(16)}`);
+  await post({}, '10.0.0.1', encode_form([record({ user_name: 'Secretly' })], user(1)) + `&secret=${'6f'.repeat(16)}`);
   await post({}, '10.0.0.1', encode_form([record({ user_name: 'Secretly', attempt: 0 })], user(1)));
   const log = lines.join('');
   expect(log).toContain('/ext/leaderboard.php');
   expect(log).toContain('"status":200');
   expect(log).toContain('"status":400');
-  for (const secret of [user(1), 'Secretly', 'cache=', 'test-secret']) expect(log).not.toContain(secret);
+  expect(log).toContain('"status":403');
+  for (const secret of [user(1), 'Secretly', 'cache=', 'test-secret', '5e5e5e', '6f6f6f']) expect(log).not.toContain(secret);
 });

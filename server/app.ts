@@ -10,9 +10,12 @@
 //
 // The app owns the store it is given or opens: `app.close()` closes it.
 // Tests drive it with `app.inject`; main.ts reads the environment and listens.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import helmet from '@fastify/helmet';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { limit_connections } from './connections.ts';
 import { leaderboard_plugin } from './leaderboard.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 import type { Tls } from './https.ts';
@@ -59,14 +62,58 @@ function logger_option(logger: AppConfig['logger'], level: string): FastifyServe
   return { ...base, serializers: { ...LOG_SERIALIZERS, ...(base.serializers ?? {}) } };
 }
 
+/** A hop count as the function Fastify takes: the nearest `hops` proxies are believed, never the client's own entries. */
+function trust_option(trust: ServerSettings['trust_proxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
+// The game's own files: scripts, styles, the database worker and its WASM
+// module from this origin only; images also as data: and blob: URLs (drawn
+// photos); no page may frame the game. The leaderboard is called on this
+// origin. No upgrade-insecure-requests: a plain-http LAN install would break.
+// Strict-Transport-Security is left to whoever terminates TLS.
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      workerSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' as const },
+  strictTransportSecurity: false,
+  // The native shells (capacitor://localhost …) read the leaderboard's replies through CORS.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+
 export function build_app(config: AppConfig): FastifyInstance {
   const settings = { ...DEFAULT_SETTINGS, ...config.settings };
   const app = Fastify({
     logger: logger_option(config.logger ?? false, settings.log_level),
-    trustProxy: settings.trust_proxy,
+    trustProxy: trust_option(settings.trust_proxy),
     logController: new OneLinePerRequest(),
-    ...(config.https ? { https: config.https } : {}),
-  }) as unknown as FastifyInstance;
+    // Fastify's defaults (0: none) would let a head or body that never ends hold its socket forever.
+    requestTimeout: settings.request_timeout_ms,
+    connectionTimeout: settings.idle_timeout_ms,
+    keepAliveTimeout: Math.min(settings.idle_timeout_ms, 10_000),
+    // Node checks the head and request time-outs this often (30 s by default); over HTTPS the
+    // setting goes with the server's own options.
+    ...(config.https
+      ? { https: { ...config.https, connectionsCheckingInterval: Math.min(1000, settings.headers_timeout_ms) } }
+      : { http: { connectionsCheckingInterval: Math.min(1000, settings.headers_timeout_ms) } }),
+  } as FastifyHttpOptions<Server>) as unknown as FastifyInstance;
+  app.server.headersTimeout = Math.min(settings.headers_timeout_ms, settings.request_timeout_ms);
+  limit_connections(app.server, settings.max_connections_per_address);
   const store = config.store ?? open_sqlite(settings.sqlite_file);
   app.addHook('onClose', async () => store.close());
 
@@ -94,8 +141,10 @@ export function build_app(config: AppConfig): FastifyInstance {
     cors_origins: settings.cors_origins,
     min_game_seconds: settings.min_game_seconds,
     own_rows_max: settings.own_rows_max,
+    require_secret: settings.require_secret,
     ...(config.now ? { now: config.now } : {}),
   });
+  app.register(helmet, { global: true, ...SECURITY_HEADERS });
   if (config.static_dir && existsSync(config.static_dir)) {
     app.register(static_site, { root: path.resolve(config.static_dir) });
   }

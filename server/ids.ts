@@ -1,7 +1,7 @@
 // Other players' ids never leave the server: anyone holding an id could remove
 // that player's games. They are replaced by a keyed hash, stable for as long as
 // the secret is, and never of the form of a real id.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 export const OPAQUE_PREFIX = 'p';
 
@@ -22,4 +22,13 @@ export function id_hasher(secret: string, cache_size = 10_000): (user_id: string
     cache.set(user_id, id);
     return id;
   };
+}
+
+/**
+ * What the stores keep of an install secret: its SHA-256. The secret is 128
+ * bits or more of randomness, so a plain hash cannot be searched; and it does
+ * not depend on the id secret, which may be changed.
+ */
+export function secret_hash(secret: string): string {
+  return createHash('sha256').update(secret.toLowerCase()).digest('hex');
 }

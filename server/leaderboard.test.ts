@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ReplyRow } from './leaderboard.ts';
+import { coarse_dates, type ReplyRow } from './leaderboard.ts';
 import { compare_days, compare_points, is_finished, type Game } from './ranking.ts';
 import { id_hasher } from './ids.ts';
 import type { Store } from './stores/store.ts';
@@ -107,8 +107,8 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
 
   describe('adding, replacing, removing', () => {
     const a1 = record({ attempt: 1, guess_points: 100 });
-    const a1_better = record({ attempt: 1, guess_points: 140 });
-    const a2 = record({ attempt: 2, guess_points: 50 });
+    const a1_better = record({ attempt: 1, guess_points: 125 });
+    const a2 = record({ attempt: 2, guess_points: 60 });
     const rm = (r: GameRecord) => ({ ...r, external: 2 });
     test.each([
       ['add', [[a1]], [a1]],
@@ -146,7 +146,7 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
             pick([200, 86400, 86400 * 3]),
           );
         }
-        return record({ user_id: uid, attempt: i + 1, date_started: start, guess_points: pick([60, 100, 101]), perfect_guess: pick([10, 11]), incorrect_guess: misses });
+        return record({ user_id: uid, attempt: i + 1, date_started: start, guess_points: pick([80, 100, 101]), perfect_guess: pick([10, 11]), incorrect_guess: misses });
       });
     }
 
@@ -157,8 +157,7 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
         user_id: g.user_id === uid ? uid : opaque(g.user_id),
         user_name: g.user_name,
         attempt: g.attempt,
-        date_started: g.date_started,
-        date_finished: g.date_finished,
+        ...(g.user_id === uid ? { date_started: g.date_started, date_finished: g.date_finished } : coarse_dates(g)),
         completed: g.completed_tenths / 10,
         guess_points: g.guess_points,
         incorrect_guess: g.incorrect_guess,
@@ -293,14 +292,79 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
       expect(await store.all_games()).toEqual(before);
     });
 
+    // What real devices send: each refusal must name the record, so the game can set it aside and send the rest.
+    test.each([
+      ['a start more than a day ahead', 0, record({ date_started: '2025-06-03 09:00:00' }), 'future'],
+      ['a clock reset to 1970', 2, record({ date_started: '1970-01-01 00:00:05' }), 'before 2000'],
+      ['a finish before the start', 1, finished({ date_started: '2025-05-10 00:00:00', date_finished: '2025-05-09 23:00:00' }), 'before'],
+      ['a finish under the minimum after a clock change', 3, finished({}, 12), '200 seconds'],
+      ['a tab in a name', 9, record({ user_name: 'An\tn' }), 'control'],
+      ['a record of another user', 4, record({ user_id: user(2) }), 'differs'],
+      ['an unknown column', 1, { ...record(), extra: 1 } as GameRecord, 'unknown column'],
+    ])('%s: 400 naming the record', async (_label, at, bad, message) => {
+      await sync([record({ attempt: 1 })]);
+      const before = await store.all_games();
+      const records = Array.from({ length: Math.max(at + 1, 3) }, (_, i) => (i === at ? { ...bad, attempt: 50 + i } : record({ attempt: 20 + i })));
+      let form = encode_form(records, user(1));
+      if ('extra' in bad) form += `&mydata%5Bmyarray%5D%5B0%5D%5B${at}%5D%5Bextra%5D=1`;
+      const res = await post(form);
+      expect(res.statusCode).toBe(400);
+      const reply = res.json() as { error: string; record?: number };
+      expect(reply.error).toContain(message);
+      expect(reply.record).toBe(at);
+      expect(await store.all_games()).toEqual(before);
+    });
+
+    test.each([
+      ['a user_id not of the game’s form', 'user_id=user12&max_record=50'],
+      ['eleven records', encode_form(Array.from({ length: 11 }, (_, i) => record({ attempt: i + 1 })), user(1))],
+      ['an unknown top-level field', 'user_id=user1700000000001&admin=1'],
+    ])('a refusal of the whole request (%s) names no record', async (_label, form) => {
+      const res = await post(form);
+      expect(res.statusCode).toBe(400);
+      expect(Object.keys(res.json() as object)).toEqual(['error']);
+    });
+
+    // The scoring: a perfect pick earns 5, another right pick 1 to 4, a miss costs 1 to 5.
+    // So c collected, p perfect and m misses make c + 4p − 5m … 4c + p − m points.
+    test.each([
+      ['1,500 points with no perfect guess', finished({ guess_points: 1500, perfect_guess: 0, incorrect_guess: 0 }), false],
+      ['1,200 points with no perfect guess: all four-point picks', finished({ guess_points: 1200, perfect_guess: 0, incorrect_guess: 0 }), true],
+      ['300 points with 300 perfect guesses', finished({ guess_points: 300, perfect_guess: 300, incorrect_guess: 0 }), false],
+      ['1,500 points with 300 perfect guesses', finished({ guess_points: 1500, perfect_guess: 300, incorrect_guess: 0 }), true],
+      ['750 points at 50 % with no perfect guess', record({ completed: 50, guess_points: 750, perfect_guess: 0, incorrect_guess: 0 }), false],
+      ['600 points at 50 % with no perfect guess', record({ completed: 50, guess_points: 600, perfect_guess: 0, incorrect_guess: 0 }), true],
+      ['the least: 31 + 40 − 20 at 10.3 %, 10 perfect, 4 misses', record({ guess_points: 51 }), true],
+      ['one below the least', record({ guess_points: 50 }), false],
+      ['the most: 124 + 10 − 4', record({ guess_points: 130 }), true],
+      ['one above the most', record({ guess_points: 131 }), false],
+      ['misses past what a game can hold', record({ guess_points: -60000, perfect_guess: 0, incorrect_guess: 12000 }), false],
+    ])('%s', async (_label, rec, accepted) => {
+      const res = await post(encode_form([rec], user(1)));
+      expect(res.statusCode, res.body).toBe(accepted ? 200 : 400);
+      if (!accepted) expect(res.json()).toMatchObject({ record: 0 });
+      expect(await store.all_games()).toHaveLength(accepted ? 1 : 0);
+    });
+
     test.each([
       ['a body over 64 KiB', 'user_id=user1700000000001&x=' + 'a'.repeat(64 * 1024), FORM, 413],
       ['a JSON body', '{"user_id":"user1700000000001"}', { 'content-type': 'application/json' }, 415],
+      ['a gzip-encoded body', 'user_id=user1700000000001', { ...FORM, 'content-encoding': 'gzip' }, 415],
+      ['a Latin-1 body', 'user_id=user1700000000001', { 'content-type': 'application/x-www-form-urlencoded; charset=ISO-8859-1' }, 415],
+      ['a quoted other charset', 'user_id=user1700000000001', { 'content-type': 'application/x-www-form-urlencoded; charset="windows-1252"' }, 415],
     ])('%s is refused', async (_label, body, headers, status) => {
       const res = await post(body, headers);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toHaveProperty('error');
       expect(await store.all_games()).toEqual([]);
+    });
+
+    test.each([
+      ['no charset', { 'content-type': 'application/x-www-form-urlencoded' }],
+      ['UTF-8 quoted, upper case', { 'content-type': 'application/x-www-form-urlencoded; charset="UTF-8"' }],
+      ['identity encoding', { ...FORM, 'content-encoding': 'identity' }],
+    ])('a form body with %s is read', async (_label, headers) => {
+      expect((await post(encode_form([record()], user(1)), headers)).statusCode).toBe(200);
     });
 
     test('a play of exactly 200 s is accepted', async () => {

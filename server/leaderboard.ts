@@ -3,11 +3,11 @@
 // error replies apply to this route only.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { id_hasher, new_secret } from './ids.ts';
+import { id_hasher, new_secret, secret_hash } from './ids.ts';
 import { rate_limiter } from './rate_limit.ts';
-import type { Board, Game } from './ranking.ts';
+import { epoch_seconds, type Board, type Game } from './ranking.ts';
 import type { Store } from './stores/store.ts';
-import { read_submission } from './submission.ts';
+import { PLACEHOLDER_USER_ID, read_submission } from './submission.ts';
 
 export const LEADERBOARD_PATH = '/ext/leaderboard.php';
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -21,6 +21,8 @@ export interface LeaderboardOptions {
   cors_origins: string[];
   min_game_seconds: number;
   own_rows_max: number;
+  /** refuse requests that bring no install secret, even for a user not yet claimed */
+  require_secret: boolean;
   /** epoch milliseconds; tests fix it */
   now?: () => number;
 }
@@ -39,19 +41,53 @@ export interface ReplyRow {
   row_number: number;
 }
 
-function reply_row(g: Game, user_id: string, row_number: number): ReplyRow {
+const pad = (n: number): string => String(n).padStart(2, '0');
+function date_text(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/**
+ * Another player's dates, both moved back by the seconds of the start's
+ * minute: the time taken stays exact, and the start no longer narrows down
+ * the millisecond clock that the real id is made of.
+ */
+export function coarse_dates(g: Pick<Game, 'date_started' | 'date_finished'>): Pick<Game, 'date_started' | 'date_finished'> {
+  const shift = Number(g.date_started.slice(17, 19));
+  if (shift === 0) return { date_started: g.date_started, date_finished: g.date_finished };
+  return {
+    date_started: `${g.date_started.slice(0, 17)}00`,
+    date_finished: g.date_finished === null ? null : date_text(epoch_seconds(g.date_finished) - shift),
+  };
+}
+
+function reply_row(g: Game, user_id: string, row_number: number, own: boolean): ReplyRow {
+  const dates = own ? g : coarse_dates(g);
   return {
     user_id,
     user_name: g.user_name,
     attempt: g.attempt,
-    date_started: g.date_started,
-    date_finished: g.date_finished,
+    date_started: dates.date_started,
+    date_finished: dates.date_finished,
     completed: g.completed_tenths / 10,
     guess_points: g.guess_points,
     incorrect_guess: g.incorrect_guess,
     perfect_guess: g.perfect_guess,
     row_number,
   };
+}
+
+const DISK_FULL_RETRY_S = 60;
+
+/** A store that cannot write for want of space: SQLite's SQLITE_FULL, PostgreSQL's disk_full, or the system's ENOSPC. */
+function is_disk_full(error: { code?: string; message: string }): boolean {
+  return error.code === 'SQLITE_FULL' || error.code === '53100' || error.code === 'ENOSPC';
+}
+
+/** The charset parameter of a Content-Type, lower case and unquoted; null when there is none. */
+export function charset_of(content_type: string): string | null {
+  const m = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(content_type);
+  return m ? m[2]!.toLowerCase() : null;
 }
 
 export async function leaderboard_plugin(app: FastifyInstance, options: LeaderboardOptions): Promise<void> {
@@ -71,6 +107,11 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
 
   app.setErrorHandler((error: { statusCode?: number; message: string; name?: string; code?: string }, req, reply) => {
     const status = error.statusCode ?? 500;
+    if (is_disk_full(error)) {
+      req.log.error({ error: { name: error.name, code: error.code } }, 'leaderboard store is out of disk space');
+      reply.header('retry-after', String(DISK_FULL_RETRY_S));
+      return reply.code(503).send({ error: 'the leaderboard cannot store games just now; try again later' });
+    }
     if (status >= 500) {
       // Name, code and message only: database errors carry the failing values (player ids) in other fields.
       req.log.error({ error: { name: error.name, code: error.code, message: error.message } }, 'leaderboard request failed');
@@ -88,19 +129,52 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
     }
   };
 
-  app.post(LEADERBOARD_PATH, { bodyLimit: MAX_BODY_BYTES, onRequest: rate_check }, async (req, reply) => {
+  // Compressed bodies and other charsets are refused before the body is read:
+  // the form reader takes the bytes as UTF-8 text and nothing else.
+  const media_check = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const encoding = req.headers['content-encoding'];
+    if (reply.sent) return;
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      await reply.code(415).send({ error: 'a compressed body is not accepted; send it without Content-Encoding' });
+      return;
+    }
+    const charset = charset_of(req.headers['content-type'] ?? '');
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      await reply.code(415).send({ error: 'the body must be UTF-8' });
+    }
+  };
+
+  app.post(LEADERBOARD_PATH, { bodyLimit: MAX_BODY_BYTES, onRequest: [rate_check, media_check] }, async (req, reply) => {
     const body = typeof req.body === 'string' ? req.body : '';
     const parsed = read_submission(body, { min_game_seconds: options.min_game_seconds, now_ms: now() });
     if (!parsed.ok) {
       req.log.info({ reason: parsed.error }, 'leaderboard request rejected');
-      return reply.code(400).send({ error: parsed.error });
+      return reply.code(400).send(parsed.record === undefined ? { error: parsed.error } : { error: parsed.error, record: parsed.record });
     }
-    const { user_id, max_record, changes } = parsed.value;
-    await store.apply(user_id, changes);
-    const boards = await store.boards(user_id, max_record, options.own_rows_max);
+    const { user_id, max_record, changes, secret } = parsed.value;
+    // The placeholder id is shared by every game that has none yet: it owns nothing
+    // (the validator refuses its records) and is never claimed.
+    const placeholder = user_id === PLACEHOLDER_USER_ID;
+    if (!placeholder) {
+      if (secret === null && options.require_secret) {
+        req.log.info({ reason: 'no secret' }, 'leaderboard request rejected');
+        return reply.code(403).send({ error: 'this request must carry the install secret' });
+      }
+      const access = await store.apply(user_id, changes, secret === null ? null : secret_hash(secret));
+      if (access === 'denied') {
+        req.log.info({ reason: secret === null ? 'no secret for a claimed user' : 'secret mismatch' }, 'leaderboard request rejected');
+        return reply.code(403).send({
+          error:
+            secret === null
+              ? "this user's games belong to the install that claimed them with its secret, and this request brings none"
+              : "this user's games belong to another install: the secret does not match the one kept for this user_id",
+        });
+      }
+    }
+    const boards = await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
     const list = (b: Board): ReplyRow[] => [
-      ...boards[b].top.map((g) => reply_row(g, g.user_id === user_id ? user_id : opaque(g.user_id), 0)),
-      ...boards[b].own.map((g) => reply_row(g, user_id, g.rank)),
+      ...boards[b].top.map((g) => (g.user_id === user_id && !placeholder ? reply_row(g, user_id, 0, true) : reply_row(g, opaque(g.user_id), 0, false))),
+      ...(placeholder ? [] : boards[b].own.map((g) => reply_row(g, user_id, g.rank, true))),
     ];
     reply.header('cache-control', 'no-store');
     return [list('points'), list('days')];

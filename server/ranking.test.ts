@@ -7,10 +7,15 @@ import {
   days_key,
   epoch_seconds,
   points_key,
+  TIE_LEVELS,
+  tie_deltas,
+  tie_second,
   tree_deltas,
   tree_path,
   tree_ranges_below,
+  tree_terms_below,
   type Game,
+  type TreeEntry,
 } from './ranking.ts';
 
 const base: Game = {
@@ -145,10 +150,49 @@ describe('count tree', () => {
     );
   });
 
+  function below_by_terms(m: Map<string, number>, key: number, levels?: number, prefix = ''): { n: number; read: number } {
+    let n = 0;
+    let read = 0;
+    for (const [level, lo, hi, sign] of tree_terms_below(key, levels)) {
+      for (let node = lo; node <= hi; node++, read++) n += sign * (m.get(`${prefix}${level}:${node}`) ?? 0);
+    }
+    return { n, read };
+  }
+
+  test('counting from the shorter side of each block gives the same counts, reading at most 33 counters a level', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 2 ** 20 }), { maxLength: 60 }), fc.integer({ min: 0, max: 2 ** 20 }), (ks, k) => {
+        const { n, read } = below_by_terms(counters(ks), k);
+        expect(n).toBe(ks.filter((x) => x < k).length);
+        expect(read).toBeLessThanOrEqual(33 * 8);
+      }),
+      { seed: 8, numRuns: 500 },
+    );
+    for (const k of keys) expect(below_by_terms(counters(keys), k).n).toBe(keys.filter((x) => x < k).length);
+    for (const k of keys) expect(tree_terms_below(k)).toHaveLength(2 * 8);
+  });
+
   test('work per rank is bounded by the fan-out, not by the number of games', () => {
     for (const k of keys) {
       for (const [, lo, hi] of tree_ranges_below(k)) expect(hi - lo + 1).toBeLessThan(FANOUT);
     }
+  });
+
+  test('the tie tree counts the earlier starts within a key with a bounded number of counters, whatever the ties', () => {
+    const entries: TreeEntry[] = Array.from({ length: 2000 }, (_, i) => ({ key: 7, second: (i * 7919) % 100_000 }));
+    const m = new Map<string, number>();
+    for (const [key, level, node, d] of tie_deltas([], entries)) m.set(`${key}:${level}:${node}`, d);
+    for (const second of [0, 1, 4095, 4096, 50_000, 99_999, 2 ** 35]) {
+      let n = 0;
+      let read = 0;
+      for (const [level, lo, hi] of tree_ranges_below(second, TIE_LEVELS)) {
+        expect(hi - lo + 1).toBeLessThan(FANOUT);
+        for (let node = lo; node <= hi; node++, read++) n += m.get(`7:${level}:${node}`) ?? 0;
+      }
+      expect(n).toBe(entries.filter((e) => e.second < second).length);
+      expect(read).toBeLessThan(FANOUT * TIE_LEVELS);
+    }
+    expect(tie_second('2000-01-01 00:00:00')).toBe(0);
   });
 
   test.each([

@@ -95,6 +95,21 @@ export function compare_days(a: Game, b: Game): number {
   );
 }
 
+// Tie tree. Games with the same key are ordered by their start, then user and
+// attempt. Within each key a second count tree over the start (seconds since
+// 2000; the validator allows nothing earlier) counts the tied games that
+// started in an earlier second, so a rank never counts tied games one by one.
+// Only games of the same key that started in the very same second are left
+// to count over the index.
+export const TIE_EPOCH_S = 946_684_800; // 2000-01-01 00:00:00 UTC
+/** Start seconds since TIE_EPOCH_S stay below 2^36 (the year 4100); the top level then has at most 64 nodes. */
+export const TIE_LEVELS = 6;
+
+/** The start of a game as counted by the tie tree. */
+export function tie_second(date_started: string): number {
+  return epoch_seconds(date_started) - TIE_EPOCH_S;
+}
+
 // Count tree. Level 0 counts the games per key; a node at level L + 1 counts
 // the FANOUT nodes below it (node = key >> (BITS × level)). The number of games
 // with a smaller key is the sum, at every level, of the earlier siblings of the
@@ -111,26 +126,80 @@ function node_at(key: number, level: number): number {
 }
 
 /** The counter (level, node) on the path of a key: each gets ±1 when a game with this key comes or goes. */
-export function tree_path(key: number): Array<[level: number, node: number]> {
+export function tree_path(key: number, levels = TREE_LEVELS): Array<[level: number, node: number]> {
   const out: Array<[number, number]> = [];
-  for (let level = 0; level < TREE_LEVELS; level++) out.push([level, node_at(key, level)]);
+  for (let level = 0; level < levels; level++) out.push([level, node_at(key, level)]);
   return out;
 }
 
 /** Counter ranges, inclusive, whose sum is the number of games with a key below `key`. Empty ranges are left out. */
-export function tree_ranges_below(key: number): Array<[level: number, lo: number, hi: number]> {
+export function tree_ranges_below(key: number, levels = TREE_LEVELS): Array<[level: number, lo: number, hi: number]> {
   const out: Array<[number, number, number]> = [];
-  for (let level = 0; level < TREE_LEVELS; level++) {
+  for (let level = 0; level < levels; level++) {
     const node = node_at(key, level);
-    const first = level === TREE_LEVELS - 1 ? 0 : node - (node % FANOUT);
+    const first = level === levels - 1 ? 0 : node - (node % FANOUT);
     if (first <= node - 1) out.push([level, first, node - 1]);
   }
   return out;
 }
 
-/** One-based rank: the games with a smaller key, then those with the same key that win the tie-break. */
-export function rank_from_counts(below_key: number, ahead_in_tie: number): number {
-  return below_key + ahead_in_tie + 1;
+/**
+ * The same count as `tree_ranges_below`, read from whichever side of each
+ * block is shorter: a node in the upper half of its block counts the games
+ * below it as its parent's count less those of the node itself and its later
+ * siblings. So a level reads at most 33 counters instead of 63, about half on
+ * average. Two terms (level, lo, hi, sign) per level, always: an empty range
+ * is [1, 0], so a statement prepared for them has a fixed shape.
+ */
+export function tree_terms_below(key: number, levels = TREE_LEVELS): Array<[level: number, lo: number, hi: number, sign: 1 | -1]> {
+  const out: Array<[number, number, number, 1 | -1]> = [];
+  for (let level = 0; level < levels; level++) {
+    const node = node_at(key, level);
+    const first = node - (node % FANOUT);
+    if (level === levels - 1) {
+      out.push([level, 0, node - 1, 1], [level, 1, 0, -1]);
+    } else if (node - first < FANOUT / 2) {
+      out.push([level, first, node - 1, 1], [level, 1, 0, -1]);
+    } else {
+      const parent = node_at(key, level + 1);
+      out.push([level + 1, parent, parent, 1], [level, node, first + FANOUT - 1, -1]);
+    }
+  }
+  return out;
+}
+
+/** One game as both trees count it: its key, and its start within that key. */
+export interface TreeEntry {
+  key: number;
+  second: number;
+}
+
+/** Net change of the tie trees' counters (key, level, node), zeros dropped, in a fixed order. */
+export function tie_deltas(
+  leaving: readonly TreeEntry[],
+  arriving: readonly TreeEntry[],
+): Array<[key: number, level: number, node: number, delta: number]> {
+  const net = new Map<string, [number, number, number, number]>();
+  const add = (e: TreeEntry, d: number): void => {
+    for (const [level, node] of tree_path(e.second, TIE_LEVELS)) {
+      const id = `${e.key}:${level}:${node}`;
+      const cur = net.get(id);
+      if (cur) cur[3] += d;
+      else net.set(id, [e.key, level, node, d]);
+    }
+  };
+  for (const e of leaving) add(e, -1);
+  for (const e of arriving) add(e, +1);
+  return [...net.values()].filter((e) => e[3] !== 0).sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2]);
+}
+
+/**
+ * One-based rank: the games with a smaller key, those with the same key that
+ * started in an earlier second, and those of the same key and second that win
+ * the rest of the tie-break.
+ */
+export function rank_from_counts(below_key: number, tied_earlier_second: number, tied_same_second: number): number {
+  return below_key + tied_earlier_second + tied_same_second + 1;
 }
 
 /** Net change of counters for a set of games leaving (−1) and arriving (+1), zeros dropped, in a fixed order. */

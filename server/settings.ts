@@ -1,5 +1,6 @@
 // Server settings: defaults, and how they are read from the environment.
 // README.md lists each variable.
+import { isIP } from 'node:net';
 
 export interface ServerSettings {
   host: string;
@@ -17,12 +18,27 @@ export interface ServerSettings {
   rate_burst: number;
   /** origins that may call the endpoint from a browser besides the server's own */
   cors_origins: string[];
-  /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
-  trust_proxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false none; a number, that many
+   * proxies in front of the server (the client is the entry the nearest of them
+   * added); or the proxies' addresses or CIDR ranges. Never the leftmost entry,
+   * which the client writes itself.
+   */
+  trust_proxy: false | number | string[];
+  /** the whole request, head and body, must arrive within this time */
+  request_timeout_ms: number;
+  /** the request head must arrive within this time */
+  headers_timeout_ms: number;
+  /** a connection with nothing sent either way, between or within requests, is closed after this */
+  idle_timeout_ms: number;
+  /** open connections from one address at most; 0: no cap (behind a proxy, where every connection comes from the proxy) */
+  max_connections_per_address: number;
   /** the least seconds a finished game can have taken */
   min_game_seconds: number;
   /** own games listed per ranking at most, best first */
   own_rows_max: number;
+  /** refuse requests without an install secret even for users not yet claimed (once every game sends one) */
+  require_secret: boolean;
   log_level: string;
   /** how long a SIGTERM waits for requests in flight before the process exits anyway */
   shutdown_grace_ms: number;
@@ -42,8 +58,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rate_burst: 10,
   cors_origins: NATIVE_SHELL_ORIGINS,
   trust_proxy: false,
+  // A phone on a poor network sends the usual request (1–3 KB) in a few
+  // seconds; the game itself gives up after 10 s.
+  request_timeout_ms: 30_000,
+  headers_timeout_ms: 15_000,
+  idle_timeout_ms: 30_000,
+  max_connections_per_address: 64,
   min_game_seconds: 200,
   own_rows_max: 100,
+  require_secret: false,
   log_level: 'info',
   shutdown_grace_ms: 10_000,
 };
@@ -67,6 +90,21 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false`);
 }
 
+const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+function trust(env: Env): false | number | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (/^\d+$/.test(v) && Number(v) <= 10) return Number(v);
+  const list = v.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  if (v === 'true' || list.length === 0 || !list.every((a) => ADDRESS.test(a) && isIP(a.split('/')[0]!) !== 0)) {
+    throw new Error(
+      'TRUST_PROXY must be false, the number of proxies in front of the server (1–10), or their addresses (comma-separated, CIDR allowed); "true" would let clients choose their own address',
+    );
+  }
+  return list;
+}
+
 function schema(v: string): string {
   if (v !== '' && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) throw new Error('DATABASE_SCHEMA must be a plain lower-case identifier');
   return v;
@@ -78,6 +116,7 @@ export function settings_from_env(env: Env): ServerSettings {
   const origins = env.CORS_ORIGINS;
   const database_url = env.DATABASE_URL ?? d.database_url;
   if (database_url && !/^postgres(ql)?:\/\//.test(database_url)) throw new Error('DATABASE_URL must start with postgres://');
+  const trust_proxy = trust(env);
   return {
     host: env.HOST || d.host,
     port: whole(env, 'PORT', d.port, 0, 65535),
@@ -94,9 +133,15 @@ export function settings_from_env(env: Env): ServerSettings {
             .split(',')
             .map((o) => o.trim())
             .filter((o) => o !== ''),
-    trust_proxy: flag(env, 'TRUST_PROXY', d.trust_proxy),
+    trust_proxy,
+    request_timeout_ms: whole(env, 'REQUEST_TIMEOUT_MS', d.request_timeout_ms, 1000, 600_000),
+    headers_timeout_ms: whole(env, 'HEADERS_TIMEOUT_MS', d.headers_timeout_ms, 1000, 600_000),
+    idle_timeout_ms: whole(env, 'IDLE_TIMEOUT_MS', d.idle_timeout_ms, 1000, 600_000),
+    // Behind a proxy every connection comes from the proxy's address: no cap unless one is asked for.
+    max_connections_per_address: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', trust_proxy === false ? d.max_connections_per_address : 0, 0, 1_000_000),
     min_game_seconds: whole(env, 'MIN_GAME_SECONDS', d.min_game_seconds, 0, 10_000_000),
     own_rows_max: whole(env, 'OWN_ROWS_MAX', d.own_rows_max, 1, 9999),
+    require_secret: flag(env, 'REQUIRE_SECRET', d.require_secret),
     log_level: env.LOG_LEVEL || d.log_level,
     shutdown_grace_ms: whole(env, 'SHUTDOWN_GRACE_MS', d.shutdown_grace_ms, 0, 600_000),
   };

@@ -33,6 +33,8 @@ export interface Submission {
   user_id: string;
   max_record: number;
   changes: Change[];
+  /** the install's secret as sent (lower-case hex), or null when the request brings none */
+  secret: string | null;
 }
 
 export interface Rules {
@@ -42,9 +44,15 @@ export interface Rules {
   now_ms: number;
 }
 
-export type Parsed = { ok: true; value: Submission } | { ok: false; error: string };
+/** A refusal; `record` is the 0-based index, among the records as sent, of the record refused. */
+export interface Refusal {
+  error: string;
+  record?: number;
+}
 
-const fail = (error: string): Parsed => ({ ok: false, error });
+export type Parsed = { ok: true; value: Submission } | ({ ok: false } & Refusal);
+
+const fail = (error: string, record?: number): Parsed => (record === undefined ? { ok: false, error } : { ok: false, error, record });
 
 const QS_OPTIONS: qs.IParseOptions = {
   depth: 5,
@@ -70,6 +78,10 @@ export function parse_form(body: string): { ok: true; value: Record<string, unkn
 }
 
 const USER_ID = /^user\d{13}$/;
+/** The id a game uses before it has made its own: shared by every such install, so it owns nothing. */
+export const PLACEHOLDER_USER_ID = 'user0000000000000';
+// The install's secret: random hex made at the game's first start; 128 bits at least.
+const SECRET = /^[0-9a-fA-F]{32,128}$/;
 const INT = /^-?(0|[1-9]\d{0,8})$/;
 const TENTHS = /^(0|[1-9]\d{0,2})(\.\d)?$/;
 const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -95,6 +107,11 @@ function date_field(v: string, name: string, at: string, rules: Rules): number |
   if (Number(v.slice(0, 4)) < EARLIEST_YEAR) return `${at}: ${name} is before ${EARLIEST_YEAR}`;
   if (s > rules.now_ms / 1000 + FUTURE_SLACK_SECONDS) return `${at}: ${name} is in the future`;
   return s;
+}
+
+/** The least and most points of a game with c players collected, p of them perfect, and m misses. */
+export function points_range(c: number, p: number, m: number): [least: number, most: number] {
+  return [c + 4 * p - 5 * m, 4 * c + p - m];
 }
 
 function check_record(raw: unknown, i: number, user_id: string, rules: Rules): Change | string {
@@ -151,11 +168,13 @@ function check_record(raw: unknown, i: number, user_id: string, rules: Rules): C
     date_finished = finish_text;
   }
 
-  // Collected players, and what their points and misses allow.
+  // Collected players, and what their points and misses allow: a perfect pick
+  // earns 5, any other right pick 1 to 4, a miss costs 1 to 5.
   const c = Math.round((completed_tenths * 3) / 10);
   if (perfect_guess! > c) return `${at}: perfect_guess exceeds the players collected`;
-  if (guess_points! < c - 5 * incorrect_guess! || guess_points! > 5 * c - incorrect_guess!) {
-    return `${at}: guess_points is not possible with these players and misses`;
+  const [least, most] = points_range(c, perfect_guess!, incorrect_guess!);
+  if (guess_points! < least || guess_points! > most) {
+    return `${at}: guess_points is not possible with these players, perfect guesses and misses (${least} to ${most})`;
   }
 
   return {
@@ -177,10 +196,16 @@ function check_record(raw: unknown, i: number, user_id: string, rules: Rules): C
 /** Checks a parsed form; on success the changes are ready to store. */
 export function check_submission(form: Record<string, unknown>, rules: Rules): Parsed {
   for (const key of Object.keys(form)) {
-    if (key !== 'mydata' && key !== 'user_id' && key !== 'max_record') return fail('unknown field');
+    if (key !== 'mydata' && key !== 'user_id' && key !== 'max_record' && key !== 'secret') return fail('unknown field');
   }
   const user_id = form.user_id;
   if (typeof user_id !== 'string' || !USER_ID.test(user_id)) return fail('user_id must be "user" and 13 digits');
+
+  let secret: string | null = null;
+  if (form.secret !== undefined && form.secret !== '') {
+    if (typeof form.secret !== 'string' || !SECRET.test(form.secret)) return fail('secret must be 32 to 128 hex digits');
+    secret = form.secret.toLowerCase();
+  }
 
   let max_record = DEFAULT_TOP;
   if (form.max_record !== undefined && form.max_record !== '') {
@@ -208,10 +233,13 @@ export function check_submission(form: Record<string, unknown>, rules: Rules): P
   const changes: Change[] = [];
   for (let i = 0; i < records.length; i++) {
     const r = check_record(records[i], i, user_id, rules);
-    if (typeof r === 'string') return fail(r);
+    if (typeof r === 'string') return fail(r, i);
     changes.push(r);
   }
-  return { ok: true, value: { user_id, max_record, changes } };
+  if (changes.length > 0 && user_id === PLACEHOLDER_USER_ID) {
+    return fail(`${PLACEHOLDER_USER_ID} is the id of a game that has not made its own yet and cannot own games`);
+  }
+  return { ok: true, value: { user_id, max_record, changes, secret } };
 }
 
 /** Form text to checked submission. */

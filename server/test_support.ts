@@ -7,11 +7,15 @@ import type { Game } from './ranking.ts';
 import type { ServerSettings } from './settings.ts';
 import { drop_schema, open_postgres } from './stores/postgres.ts';
 import { open_sqlite } from './stores/sqlite.ts';
+import { open_sqlite_thread } from './stores/sqlite_thread.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Store } from './stores/store.ts';
 import { COLUMNS } from './submission.ts';
 
 export interface StoreCase {
-  name: 'sqlite' | 'postgres';
+  name: 'sqlite' | 'sqlite thread' | 'postgres';
   /** a fresh, empty store; `dispose` afterwards removes what it left behind */
   open(): Promise<{ store: Store; dispose: () => Promise<void> }>;
 }
@@ -25,6 +29,21 @@ export const STORE_CASES: StoreCase[] = [
     async open() {
       const store = open_sqlite(':memory:');
       return { store, dispose: () => store.close() };
+    },
+  },
+  {
+    // As the server runs it: a file, the store on a thread of its own.
+    name: 'sqlite thread',
+    async open() {
+      const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-thread-'));
+      const store = await open_sqlite_thread(path.join(dir, 'lb.db'));
+      return {
+        store,
+        dispose: async () => {
+          await store.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
     },
   },
   ...(pg_url

@@ -5,11 +5,34 @@
 //              ranking keys of ranking.ts (days_key null outside the days ranking)
 // rank_counts  the count tree of each ranking: games per (level, node)
 // settings     server-held values such as the generated id secret
+// owners       per user_id the SHA-256 of the install secret that claimed it
+// tie_counts   per ranking and key, the count tree of the games' starts
+//              (ranking.ts, tie tree)
+import { TIE_EPOCH_S, TIE_LEVELS, TREE_BITS } from '../ranking.ts';
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+}
+
+const KEY_COLUMNS = { points: 'points_key', days: 'days_key' } as const;
+
+/** Statements that fill tie_counts from the games (after a DELETE, or into a new table). */
+export function tie_fill_sql(dialect: 'sqlite' | 'postgres'): string {
+  const second =
+    dialect === 'sqlite'
+      ? `(CAST(strftime('%s', date_started) AS INTEGER) - ${TIE_EPOCH_S})`
+      : `(extract(epoch FROM date_started::timestamp)::bigint - ${TIE_EPOCH_S})`;
+  const out: string[] = [];
+  for (const [board, column] of Object.entries(KEY_COLUMNS)) {
+    for (let level = 0; level < TIE_LEVELS; level++) {
+      out.push(`INSERT INTO tie_counts (board, key, level, node, n)
+        SELECT '${board}', ${column}, ${level}, ${second} >> ${TREE_BITS * level} AS node, COUNT(*)
+          FROM games WHERE ${column} IS NOT NULL GROUP BY ${column}, node;`);
+    }
+  }
+  return out.join('\n');
 }
 
 export const SQLITE_MIGRATIONS: Migration[] = [
@@ -41,6 +64,22 @@ export const SQLITE_MIGRATIONS: Migration[] = [
         PRIMARY KEY (board, level, node)
       ) WITHOUT ROWID;
       CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
+  {
+    version: 2,
+    name: 'install owners, tie counts',
+    sql: `
+      CREATE TABLE owners (user_id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE tie_counts (
+        board TEXT NOT NULL,
+        key INTEGER NOT NULL,
+        level INTEGER NOT NULL,
+        node INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (board, key, level, node)
+      ) WITHOUT ROWID;
+      ${tie_fill_sql('sqlite')}
     `,
   },
 ];
@@ -75,6 +114,22 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         PRIMARY KEY (board, level, node)
       );
       CREATE TABLE settings (name text PRIMARY KEY, value text NOT NULL);
+    `,
+  },
+  {
+    version: 2,
+    name: 'install owners, tie counts',
+    sql: `
+      CREATE TABLE owners (user_id text COLLATE "C" PRIMARY KEY, secret_hash text NOT NULL);
+      CREATE TABLE tie_counts (
+        board text NOT NULL,
+        key bigint NOT NULL,
+        level integer NOT NULL,
+        node bigint NOT NULL,
+        n bigint NOT NULL,
+        PRIMARY KEY (board, key, level, node)
+      );
+      ${tie_fill_sql('postgres')}
     `,
   },
 ];

@@ -1,6 +1,7 @@
 // Picks the store: PostgreSQL when a database URL is given, else a SQLite file.
 import { open_postgres } from './postgres.ts';
 import { open_sqlite } from './sqlite.ts';
+import { open_sqlite_thread } from './sqlite_thread.ts';
 import type { Store } from './store.ts';
 
 export const DEFAULT_SQLITE_FILE = 'var/leaderboard.db';
@@ -18,7 +19,9 @@ export async function open_store(options: StoreOptions = {}): Promise<Store> {
   if (options.database_url) {
     return open_postgres({ url: options.database_url, ...(options.schema ? { schema: options.schema } : {}) });
   }
-  return open_sqlite(options.sqlite_file ?? DEFAULT_SQLITE_FILE);
+  const file = options.sqlite_file ?? DEFAULT_SQLITE_FILE;
+  // A file gets a thread of its own, so commits never hold up other requests.
+  return file === ':memory:' ? open_sqlite(file) : open_sqlite_thread(file);
 }
 
 export type { Store } from './store.ts';

@@ -3,18 +3,24 @@
 // bumped in one statement in a fixed order, so concurrent writers cannot deadlock.
 import postgres from 'postgres';
 import {
+  TIE_LEVELS,
+  TREE_BITS,
+  TREE_LEVELS,
   board_key,
   days_key,
   points_key,
   rank_from_counts,
+  tie_deltas,
+  tie_second,
   tree_deltas,
-  tree_ranges_below,
+  tree_terms_below,
   type Board,
   type Game,
+  type TreeEntry,
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import { POSTGRES_MIGRATIONS } from './migrations.ts';
-import { GAME_COLUMNS, type BoardRows, type RankedGame, type Store } from './store.ts';
+import { POSTGRES_MIGRATIONS, tie_fill_sql } from './migrations.ts';
+import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
 // Any fixed number: the lock that lets one process at a time migrate a schema.
@@ -63,23 +69,61 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   const cols = () => sql.unsafe(GAME_COLUMNS);
   const to_game = (r: Row): Game => ({ ...r });
 
+  // Games ahead of one game, as one statement: per level one search of the
+  // counters' primary key (a join against a list of ranges is planned as a
+  // scan of every counter), then the same key's earlier starts, then the
+  // tie-break within the same second over the index.
+  const rank_sql = Object.fromEntries(
+    BOARDS.map((b) => {
+      const column = b === 'points' ? 'points_key' : 'days_key';
+      let p = 1;
+      const below = Array.from(
+        { length: 2 * TREE_LEVELS },
+        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
+      ).join(' + ');
+      const k = p++;
+      const tied_before = Array.from(
+        { length: 2 * TIE_LEVELS },
+        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = $${k}::bigint AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
+      ).join(' + ');
+      const tied = `(SELECT COUNT(*) FROM games WHERE ${column} = $${k} AND date_started = $${p++}::text AND (user_id, attempt) < ($${p++}::text, $${p++}::int))`;
+      return [b, `SELECT (${below})::float8 AS below, (${tied_before})::float8 AS tied_before, ${tied}::float8 AS tied`];
+    }),
+  ) as Record<Board, string>;
+
   async function rank_of(tx: Sql, board: Board, g: Game): Promise<number> {
     const key = board_key(board, g) as number;
-    const ranges = tree_ranges_below(key);
-    const levels = ranges.map((r) => r[0]);
-    const los = ranges.map((r) => r[1]);
-    const his = ranges.map((r) => r[2]);
-    const key_column = sql(board === 'points' ? 'points_key' : 'days_key');
-    const [r] = await tx`
-      SELECT
-        (SELECT COALESCE(SUM(c.n), 0)::float8 FROM rank_counts c
-           JOIN unnest(${levels}::int[], ${los}::bigint[], ${his}::bigint[]) AS q(level, lo, hi)
-             ON c.level = q.level AND c.node BETWEEN q.lo AND q.hi
-          WHERE c.board = ${board}) AS below,
-        (SELECT COUNT(*)::float8 FROM games
-          WHERE ${key_column} = ${key}::bigint
-            AND (date_started, user_id, attempt) < (${g.date_started}::text, ${g.user_id}::text, ${g.attempt}::int)) AS tied`;
-    return rank_from_counts(r!.below as number, r!.tied as number);
+    const params: Array<string | number> = [];
+    for (const [level, lo, hi, sign] of tree_terms_below(key)) params.push(sign, level, lo, hi);
+    params.push(key);
+    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) params.push(sign, level, lo, hi);
+    params.push(g.date_started, g.user_id, g.attempt);
+    const [r] = await tx.unsafe(rank_sql[board], params, { prepare: true });
+    return rank_from_counts(r!.below as number, r!.tied_before as number, r!.tied as number);
+  }
+
+  // Owners never change once kept, so a kept hash can be remembered by every process.
+  const owners = new Map<string, string>();
+  const remember_owner = (user_id: string, hash: string): void => {
+    if (owners.size >= 100_000) owners.delete(owners.keys().next().value as string);
+    owners.set(user_id, hash);
+  };
+  async function kept_owner(tx: Sql, user_id: string): Promise<string | undefined> {
+    const hit = owners.get(user_id);
+    if (hit !== undefined) return hit;
+    const [row] = await tx`SELECT secret_hash FROM owners WHERE user_id = ${user_id}`;
+    if (row) remember_owner(user_id, row.secret_hash as string);
+    return row?.secret_hash as string | undefined;
+  }
+  /** Whether the request may act for the user; claims a free user (within tx, under the user's lock when writing). */
+  async function check_owner(tx: Sql, user_id: string, secret_hash: string | null): Promise<Access> {
+    const verdict = access_of(await kept_owner(tx, user_id), secret_hash);
+    if (verdict !== 'claim') return verdict;
+    const added = await tx`INSERT INTO owners (user_id, secret_hash) VALUES (${user_id}, ${secret_hash}) ON CONFLICT (user_id) DO NOTHING RETURNING secret_hash`;
+    if (added.length > 0) return 'ok';
+    // Another request claimed it first.
+    const [row] = await tx`SELECT secret_hash FROM owners WHERE user_id = ${user_id}`;
+    return access_of(row!.secret_hash as string, secret_hash) === 'ok' ? 'ok' : 'denied';
   }
 
   async function read(tx: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
@@ -103,37 +147,74 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
 
   return {
     kind: 'postgres',
-    async apply(user_id, changes: readonly Change[]) {
-      if (changes.length === 0) return;
-      await sql.begin(async (tx) => {
+    async apply(user_id, changes: readonly Change[], secret_hash = null) {
+      if (changes.length === 0) return check_owner(sql, user_id, secret_hash);
+      return sql.begin(async (tx): Promise<Access> => {
         await tx`SELECT pg_advisory_xact_lock(hashtextextended(${user_id}::text, 0))`;
+        if ((await check_owner(tx, user_id, secret_hash)) === 'denied') return 'denied';
         const leaving: Record<Board, number[]> = { points: [], days: [] };
         const arriving: Record<Board, number[]> = { points: [], days: [] };
-        for (const { kind, game: g } of changes) {
-          const old = await tx`DELETE FROM games WHERE user_id = ${g.user_id} AND attempt = ${g.attempt}
-                               RETURNING points_key::float8 AS p, days_key::float8 AS d`;
-          for (const o of old) {
-            leaving.points.push(o.p as number);
-            if (o.d !== null) leaving.days.push(o.d as number);
+        const tie_leaving: Record<Board, TreeEntry[]> = { points: [], days: [] };
+        const tie_arriving: Record<Board, TreeEntry[]> = { points: [], days: [] };
+        // Applied in order, the last change of each game decides what is stored;
+        // the counters only see the stored game leave and the final one arrive.
+        // So one DELETE and one INSERT do it, sent together: a round trip each
+        // would hold the user's lock that much longer.
+        const last = new Map<number, Change>();
+        for (const c of changes) last.set(c.game.attempt, c);
+        const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
+        const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
+        const [old] = await Promise.all([
+          tx`DELETE FROM games WHERE user_id = ${user_id} AND attempt = ANY(${[...last.keys()]}::int[])
+             RETURNING points_key::float8 AS p, days_key::float8 AS d, date_started AS s`,
+          puts.length === 0
+            ? Promise.resolve([])
+            : tx`INSERT INTO games (${cols()}, points_key, days_key)
+                 SELECT * FROM unnest(${col('user_id') as string[]}::text[], ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[],
+                   ${col('date_started') as string[]}::text[], ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[],
+                   ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
+                   ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[])`,
+        ]);
+        for (const o of old) {
+          const second = tie_second(o.s as string);
+          leaving.points.push(o.p as number);
+          tie_leaving.points.push({ key: o.p as number, second });
+          if (o.d !== null) {
+            leaving.days.push(o.d as number);
+            tie_leaving.days.push({ key: o.d as number, second });
           }
-          if (kind === 'put') {
-            const pk = points_key(g);
-            const dk = days_key(g);
-            await tx`INSERT INTO games (${cols()}, points_key, days_key) VALUES (
-              ${g.user_id}, ${g.user_name}, ${g.attempt}, ${g.date_started}, ${g.date_finished}, ${g.completed_tenths},
-              ${g.guess_points}, ${g.incorrect_guess}, ${g.perfect_guess}, ${pk}, ${dk})`;
-            arriving.points.push(pk);
-            if (dk !== null) arriving.days.push(dk);
+        }
+        for (const g of puts) {
+          const pk = points_key(g);
+          const dk = days_key(g);
+          const second = tie_second(g.date_started);
+          arriving.points.push(pk);
+          tie_arriving.points.push({ key: pk, second });
+          if (dk !== null) {
+            arriving.days.push(dk);
+            tie_arriving.days.push({ key: dk, second });
           }
         }
         const deltas = BOARDS.flatMap((b) => tree_deltas(leaving[b], arriving[b]).map((d) => [b, ...d] as const));
+        const ties = BOARDS.flatMap((b) => tie_deltas(tie_leaving[b], tie_arriving[b]).map((d) => [b, ...d] as const));
+        // Both sent at once; the server runs them in this order, the same in every transaction.
+        const counted: Array<Promise<unknown>> = [];
         if (deltas.length > 0) {
-          await tx`
+          counted.push(tx`
             INSERT INTO rank_counts (board, level, node, n)
             SELECT * FROM unnest(${deltas.map((d) => d[0])}::text[], ${deltas.map((d) => d[1])}::int[],
                                  ${deltas.map((d) => d[2])}::bigint[], ${deltas.map((d) => d[3])}::bigint[])
-            ON CONFLICT (board, level, node) DO UPDATE SET n = rank_counts.n + excluded.n`;
+            ON CONFLICT (board, level, node) DO UPDATE SET n = rank_counts.n + excluded.n`);
         }
+        if (ties.length > 0) {
+          counted.push(tx`
+            INSERT INTO tie_counts (board, key, level, node, n)
+            SELECT * FROM unnest(${ties.map((d) => d[0])}::text[], ${ties.map((d) => d[1])}::bigint[], ${ties.map((d) => d[2])}::int[],
+                                 ${ties.map((d) => d[3])}::bigint[], ${ties.map((d) => d[4])}::bigint[])
+            ON CONFLICT (board, key, level, node) DO UPDATE SET n = tie_counts.n + excluded.n`);
+        }
+        await Promise.all(counted);
+        return 'ok';
       });
     },
     async boards(user_id, n, own_limit) {
@@ -166,3 +247,47 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
   }
 }
 
+
+/**
+ * Loads many games at once into a schema (benchmarks, imports): rows in large
+ * batches, then the count trees rebuilt from the games in bulk.
+ */
+export async function postgres_bulk_load(url: string, schema: string, games: Iterable<Game>): Promise<number> {
+  await (await open_postgres({ url, schema })).close();
+  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+  let n = 0;
+  try {
+    let batch: Game[] = [];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      const col = <K extends keyof Game>(k: K) => batch.map((g) => g[k]);
+      await sql`INSERT INTO games (${sql.unsafe(GAME_COLUMNS)}, points_key, days_key)
+        SELECT * FROM unnest(${col('user_id') as string[]}::text[], ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[],
+          ${col('date_started') as string[]}::text[], ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[],
+          ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
+          ${batch.map(points_key)}::bigint[], ${batch.map(days_key)}::bigint[])`;
+      n += batch.length;
+      batch = [];
+    };
+    for (const g of games) {
+      batch.push(g);
+      if (batch.length >= 10_000) await flush();
+    }
+    await flush();
+    await sql.begin(async (tx) => {
+      await tx`DELETE FROM rank_counts`;
+      for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
+        for (let level = 0; level < TREE_LEVELS; level++) {
+          await tx.unsafe(`INSERT INTO rank_counts (board, level, node, n)
+            SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
+        }
+      }
+      await tx`DELETE FROM tie_counts`;
+      await tx.unsafe(tie_fill_sql('postgres'));
+    });
+    await sql`ANALYZE`;
+  } finally {
+    await sql.end({ timeout: 5 });
+  }
+  return n;
+}

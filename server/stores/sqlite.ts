@@ -5,20 +5,24 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
+  TIE_LEVELS,
   TREE_BITS,
   TREE_LEVELS,
   board_key,
   days_key,
   points_key,
   rank_from_counts,
+  tie_deltas,
+  tie_second,
   tree_deltas,
-  tree_ranges_below,
+  tree_terms_below,
   type Board,
   type Game,
+  type TreeEntry,
 } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
-import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { GAME_COLUMNS, type BoardRows, type RankedGame, type Store } from './store.ts';
+import { SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
+import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
 const KEY_COLUMN = { points: 'points_key', days: 'days_key' } as const;
@@ -43,6 +47,8 @@ function rebuild_rank_counts(db: Database.Database): void {
        SELECT '${board}', ${level}, ${KEY_COLUMN[board]} >> ${TREE_BITS * level} AS node, COUNT(*)
          FROM games WHERE ${KEY_COLUMN[board]} IS NOT NULL GROUP BY node`;
   for (const b of BOARDS) for (let l = 0; l < TREE_LEVELS; l++) db.exec(level_insert(b, l));
+  db.exec('DELETE FROM tie_counts');
+  db.exec(tie_fill_sql('sqlite'));
 }
 
 /**
@@ -81,7 +87,14 @@ interface Row extends Omit<Game, 'date_finished'> {
   date_finished: string | null;
 }
 
-export function open_sqlite(file: string): Store {
+export interface SqliteOptions {
+  /** WAL pages (4 KiB) after which a commit copies the WAL back into the file */
+  wal_autocheckpoint_pages?: number;
+  /** the most pages (4 KiB) the main file may hold, as a disk of that size would; default: no cap */
+  max_pages?: number;
+}
+
+export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -89,11 +102,16 @@ export function open_sqlite(file: string): Store {
   db.pragma('busy_timeout = 5000');
   // Checkpoint every ~40 MB of WAL rather than ~4 MB: counters that every write
   // touches are then copied back once per checkpoint, not once per few requests.
-  db.pragma('wal_autocheckpoint = 10000');
+  const wal_pages = options.wal_autocheckpoint_pages ?? 10000;
+  db.pragma(`wal_autocheckpoint = ${wal_pages}`);
+  // A checkpointed WAL is cut back to this size, so it cannot keep the space
+  // of its largest burst while the main file stays small.
+  db.pragma(`journal_size_limit = ${wal_pages * 4096}`);
   migrate(db);
+  if (options.max_pages) db.pragma(`max_page_count = ${options.max_pages}`);
 
   const take = db.prepare(
-    'DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key',
+    'DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key, date_started',
   );
   const put = db.prepare(
     `INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -101,6 +119,11 @@ export function open_sqlite(file: string): Store {
   const bump = db.prepare(
     'INSERT INTO rank_counts (board, level, node, n) VALUES (?, ?, ?, ?) ON CONFLICT (board, level, node) DO UPDATE SET n = n + excluded.n',
   );
+  const bump_tie = db.prepare(
+    'INSERT INTO tie_counts (board, key, level, node, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (board, key, level, node) DO UPDATE SET n = n + excluded.n',
+  );
+  const get_owner = db.prepare('SELECT secret_hash FROM owners WHERE user_id = ?').pluck();
+  const add_owner = db.prepare('INSERT INTO owners (user_id, secret_hash) VALUES (?, ?)');
   const top = {
     points: db.prepare(`SELECT ${GAME_COLUMNS}, points_key AS k FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ?`),
     days: db.prepare(
@@ -132,20 +155,24 @@ export function open_sqlite(file: string): Store {
       `SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND days_key IS NOT NULL ORDER BY days_key, date_started, attempt LIMIT ?`,
     ),
   };
-  // Games ahead of one game: counters of the smaller keys, then the tie-break within its key.
+  // Games ahead of one game: counters of the smaller keys, counters of the
+  // same key's earlier starts, then the tie-break within the same second.
   // One range per level, each a search of the primary key (an OR of them would not be).
   const range_sums = Array.from(
-    { length: TREE_LEVELS },
-    (_, l) => `(SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND level = ${l} AND node BETWEEN ? AND ?)`,
+    { length: 2 * TREE_LEVELS },
+    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND level = ? AND node BETWEEN ? AND ?))',
+  ).join(' + ');
+  const tie_sums = Array.from(
+    { length: 2 * TIE_LEVELS },
+    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = ? AND key = ? AND level = ? AND node BETWEEN ? AND ?))',
   ).join(' + ');
   const ahead = Object.fromEntries(
     BOARDS.map((b) => [
       b,
-      db
-        .prepare(
-          `SELECT ${range_sums} AS below,
-                  (SELECT COUNT(*) FROM games WHERE ${KEY_COLUMN[b]} = ? AND (date_started, user_id, attempt) < (?, ?, ?)) AS tied`,
-        ),
+      db.prepare(
+        `SELECT ${range_sums} AS below, ${tie_sums} AS tied_before,
+                (SELECT COUNT(*) FROM games WHERE ${KEY_COLUMN[b]} = ? AND date_started = ? AND (user_id, attempt) < (?, ?)) AS tied`,
+      ),
     ]),
   ) as Record<Board, Database.Statement>;
   const get_setting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
@@ -157,20 +184,27 @@ export function open_sqlite(file: string): Store {
   function rank_of(board: Board, g: Game): number {
     const key = board_key(board, g) as number;
     const bounds: Array<string | number> = [];
-    const ranges = new Map(tree_ranges_below(key).map(([level, lo, hi]) => [level, [lo, hi]]));
-    for (let l = 0; l < TREE_LEVELS; l++) bounds.push(board, ...(ranges.get(l) ?? [1, 0]));
-    const r = ahead[board].get(...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied: number };
-    return rank_from_counts(r.below, r.tied);
+    for (const [level, lo, hi, sign] of tree_terms_below(key)) bounds.push(sign, board, level, lo, hi);
+    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) bounds.push(sign, board, key, level, lo, hi);
+    const r = ahead[board].get(...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied_before: number; tied: number };
+    return rank_from_counts(r.below, r.tied_before, r.tied);
   }
 
   const apply_tx = db.transaction((changes: readonly Change[]) => {
     const leaving: Record<Board, number[]> = { points: [], days: [] };
     const arriving: Record<Board, number[]> = { points: [], days: [] };
+    const tie_leaving: Record<Board, TreeEntry[]> = { points: [], days: [] };
+    const tie_arriving: Record<Board, TreeEntry[]> = { points: [], days: [] };
     for (const { kind, game: g } of changes) {
-      const old = take.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null } | undefined;
+      const old = take.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
       if (old) {
+        const second = tie_second(old.date_started);
         leaving.points.push(old.points_key);
-        if (old.days_key !== null) leaving.days.push(old.days_key);
+        tie_leaving.points.push({ key: old.points_key, second });
+        if (old.days_key !== null) {
+          leaving.days.push(old.days_key);
+          tie_leaving.days.push({ key: old.days_key, second });
+        }
       }
       if (kind === 'put') {
         const pk = points_key(g);
@@ -179,33 +213,58 @@ export function open_sqlite(file: string): Store {
           g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
           g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
         );
+        const second = tie_second(g.date_started);
         arriving.points.push(pk);
-        if (dk !== null) arriving.days.push(dk);
+        tie_arriving.points.push({ key: pk, second });
+        if (dk !== null) {
+          arriving.days.push(dk);
+          tie_arriving.days.push({ key: dk, second });
+        }
       }
     }
     for (const b of BOARDS) {
       touch_top(b, leaving[b]);
       touch_top(b, arriving[b]);
       for (const [level, node, delta] of tree_deltas(leaving[b], arriving[b])) bump.run(b, level, node, delta);
+      for (const [key, level, node, delta] of tie_deltas(tie_leaving[b], tie_arriving[b])) bump_tie.run(b, key, level, node, delta);
     }
   });
+
+  /** Within the caller's transaction: whether the request may act for the user, claiming it when it is free. */
+  function check_owner(user_id: string, secret_hash: string | null): Access {
+    const verdict = access_of(get_owner.get(user_id) as string | undefined, secret_hash);
+    if (verdict === 'claim') {
+      add_owner.run(user_id, secret_hash);
+      return 'ok';
+    }
+    return verdict;
+  }
 
   // Group commit: the requests that arrive in one turn of the event loop share
   // one transaction and one sync to disk. Each keeps its own savepoint (a
   // nested better-sqlite3 transaction), so one failing request undoes only
   // itself; each is answered only after the shared commit.
   interface Pending {
+    user_id: string;
+    secret_hash: string | null;
     changes: readonly Change[];
-    resolve: () => void;
+    resolve: (a: Access) => void;
     reject: (e: unknown) => void;
   }
   let queue: Pending[] = [];
+  const request_tx = db.transaction((p: Pending): Access => {
+    if (check_owner(p.user_id, p.secret_hash) === 'denied') return 'denied';
+    apply_tx(p.changes);
+    return 'ok';
+  });
   const batch_tx = db.transaction((batch: Pending[]) =>
-    batch.map((p) => {
+    batch.map((p): { a: Access } | { e: unknown } => {
       try {
-        apply_tx(p.changes);
-        return null;
+        return { a: request_tx(p) };
       } catch (e) {
+        // Some errors (a full disk among them) make SQLite roll back the whole
+        // transaction: then nothing of the batch stands, and the batch fails with it.
+        if (!db.inTransaction) throw e;
         return { e };
       }
     }),
@@ -213,14 +272,27 @@ export function open_sqlite(file: string): Store {
   function flush(): void {
     const batch = queue;
     queue = [];
-    let failures: Array<{ e: unknown } | null>;
+    let outcomes: Array<{ a: Access } | { e: unknown }>;
     try {
-      failures = batch_tx.immediate(batch);
+      outcomes = batch_tx.immediate(batch);
     } catch (e) {
       for (const p of batch) p.reject(e);
+      // Out of space: copy the WAL back and cut it off, which frees what its
+      // repeated pages held; the game sends the refused records again later.
+      if ((e as { code?: string }).code === 'SQLITE_FULL') {
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          /* still full: the next write is refused the same way */
+        }
+      }
       return;
     }
-    batch.forEach((p, i) => (failures[i] ? p.reject(failures[i].e) : p.resolve()));
+    batch.forEach((p, i) => {
+      const o = outcomes[i]!;
+      if ('e' in o) p.reject(o.e);
+      else p.resolve(o.a);
+    });
   }
 
   const read_tx = db.transaction((user_id: string, n: number, own_limit: number) => {
@@ -237,12 +309,16 @@ export function open_sqlite(file: string): Store {
 
   return {
     kind: 'sqlite',
-    apply(_user_id, changes) {
+    apply(user_id, changes, secret_hash = null) {
       // One connection runs one call at a time, so no lock per user is needed here.
-      if (changes.length === 0) return Promise.resolve();
-      return new Promise<void>((resolve, reject) => {
+      if (changes.length === 0) {
+        // Nothing to write unless the request claims its user.
+        const verdict = access_of(get_owner.get(user_id) as string | undefined, secret_hash);
+        if (verdict !== 'claim') return Promise.resolve(verdict);
+      }
+      return new Promise<Access>((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
-        queue.push({ changes, resolve, reject });
+        queue.push({ user_id, secret_hash, changes, resolve, reject });
       });
     },
     async boards(user_id, n, own_limit) {

@@ -1,5 +1,5 @@
 // The store contract, run on SQLite and (given TEST_DATABASE_URL) PostgreSQL.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { compare_days, compare_points, is_finished, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { drop_schema, open_postgres } from './postgres.ts';
+import { drop_schema, open_postgres, postgres_bulk_load } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -76,6 +76,36 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     });
   });
 
+  test('ranks among many games of one key: earlier starts, the same second, users and attempts', async () => {
+    // Every game synced before its first pick has this key; 600 of them, 40
+    // users, starts over a few days with many in the very same second.
+    const games: Game[] = [];
+    for (let i = 0; i < 600; i++) {
+      const second = i % 3 === 0 ? 0 : (i * 7919) % 400_000;
+      const date = new Date(Date.UTC(2025, 4, 1) + second * 1000).toISOString().slice(0, 19).replace('T', ' ');
+      games.push(game_of(record({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), date_started: date, completed: 0, guess_points: 0, perfect_guess: 0, incorrect_guess: 0 })));
+    }
+    for (let u = 0; u < 40; u++) {
+      const mine = games.filter((g) => g.user_id === user(u)).map((game): Change => ({ kind: 'put', game }));
+      await store.apply(user(u), mine.slice(0, 8));
+      await store.apply(user(u), mine.slice(8));
+    }
+    // Some leave and come back with another start, so the tie counters see both ways.
+    for (let u = 0; u < 40; u += 9) {
+      const g = games.find((x) => x.user_id === user(u))!;
+      await store.apply(user(u), [{ kind: 'remove', game: g }]);
+      g.date_started = '2025-05-01 00:00:00';
+      await store.apply(user(u), [{ kind: 'put', game: g }]);
+    }
+    const sorted = [...games].sort(compare_points);
+    for (let u = 0; u < 40; u++) {
+      const { own } = (await store.boards(user(u), 1, 100)).points;
+      expect(own.map((g) => [g.attempt, g.rank])).toEqual(
+        sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])),
+      );
+    }
+  });
+
   test('the first kept setting wins', async () => {
     const a = await store.setting('id_secret', () => 'first');
     const b = await store.setting('id_secret', () => 'second');
@@ -129,6 +159,65 @@ test('a bulk-loaded SQLite file ranks as one filled game by game', async () => {
   for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
   for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
   await Promise.all([bulk.close(), one_by_one.close()]);
+});
+
+test('the WAL is cut back after each checkpoint, so it cannot keep growing while the file stays small', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-wal-'));
+  const file = path.join(dir, 'lb.db');
+  const store = open_sqlite(file, { wal_autocheckpoint_pages: 64 });
+  let largest = 0;
+  for (let a = 1; a <= 400; a++) {
+    await store.apply(user(a % 50), [put({ user_id: user(a % 50), attempt: a, guess_points: 60 + (a % 70) })]);
+    largest = Math.max(largest, statSync(`${file}-wal`).size);
+  }
+  await store.close();
+  // One commit may run past the checkpoint size; the file is then truncated back to it.
+  expect(largest).toBeLessThan(2 * 64 * 4096);
+});
+
+test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ranks as one filled game by game', async () => {
+  const url = process.env.TEST_DATABASE_URL!;
+  const games = Array.from({ length: 300 }, (_, i) =>
+    game_of(i % 3 ? record({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 60 + (i % 17) }) : finished({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 1000 + (i % 13) }, 3600 * (i % 7) + 200)),
+  );
+  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  try {
+    expect(await postgres_bulk_load(url, schema, games)).toBe(300);
+    const bulk = await open_postgres({ url, schema });
+    const one_by_one = open_sqlite(':memory:');
+    for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
+    for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
+    await Promise.all([bulk.close(), one_by_one.close()]);
+  } finally {
+    await drop_schema(url, schema);
+  }
+});
+
+test('a full SQLite file refuses the write that does not fit, keeps every one before it, and takes writes again once there is room', async () => {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'dribblix-full-')), 'lb.db');
+  const store = open_sqlite(file, { max_pages: 60, wal_autocheckpoint_pages: 16 });
+  const acked: Game[] = [];
+  let refusal: unknown = null;
+  for (let a = 1; a <= 9999 && refusal === null; a++) {
+    const g = game_of(record({ user_id: user(a % 97), attempt: a, user_name: `N${a}`, guess_points: 60 + (a % 70) }));
+    try {
+      await store.apply(g.user_id, [{ kind: 'put', game: g }]);
+      acked.push(g);
+    } catch (e) {
+      refusal = e;
+    }
+  }
+  expect(refusal).toMatchObject({ code: 'SQLITE_FULL' });
+  expect(acked.length).toBeGreaterThan(20);
+  const key = (g: Game) => `${g.user_id}/${g.attempt}`;
+  expect(new Set((await store.all_games()).map(key))).toEqual(new Set(acked.map(key)));
+  // Room again: a removal frees rows, and a game fits.
+  await store.apply(acked[0]!.user_id, acked.filter((g) => g.user_id === acked[0]!.user_id).map((game) => ({ kind: 'remove' as const, game })));
+  await store.close();
+  const reopened = open_sqlite(file);
+  await reopened.apply(user(5000), [put({ user_id: user(5000) })]);
+  expect((await reopened.all_games()).length).toBe(acked.filter((g) => g.user_id !== acked[0]!.user_id).length + 1);
+  await reopened.close();
 });
 
 describe('migrations', () => {

@@ -1,5 +1,6 @@
 // What the leaderboard needs from a database. Two implementations: sqlite.ts
 // (one file, the default) and postgres.ts (chosen by DATABASE_URL).
+import { timingSafeEqual } from 'node:crypto';
 import type { Board, Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 
@@ -15,10 +16,19 @@ export interface BoardRows {
   own: RankedGame[];
 }
 
+/** Whether a request may act for its user: 'denied' changed nothing. */
+export type Access = 'ok' | 'denied';
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
-  /** Applies the changes of one user, in order, in one transaction: all of them or none. */
-  apply(user_id: string, changes: readonly Change[]): Promise<void>;
+  /**
+   * Applies the changes of one user, in order, in one transaction: all of them or none.
+   * `secret_hash` is the hash of the install secret the request brought (null: none).
+   * A user whose games are claimed by another hash, or claimed at all when the
+   * request brings none, is 'denied' and nothing changes. An unclaimed user is
+   * claimed by the first hash that comes, in the same transaction.
+   */
+  apply(user_id: string, changes: readonly Change[], secret_hash?: string | null): Promise<Access>;
   /** Both rankings as one consistent read: `top` rows each, and at most `own_limit` games of the user. */
   boards(user_id: string, top: number, own_limit: number): Promise<Record<Board, BoardRows>>;
   /** The value kept under `name`; when there is none, `make()` is kept first (the first writer wins). */
@@ -31,3 +41,15 @@ export interface Store {
 /** The columns of a stored game, in reply order. */
 export const GAME_COLUMNS =
   'user_id, user_name, attempt, date_started, date_finished, completed_tenths, guess_points, incorrect_guess, perfect_guess';
+
+/** What a request may do, given the hash kept for its user and the hash it brings. */
+export function access_of(kept: string | null | undefined, brought: string | null): Access | 'claim' {
+  if (kept === null || kept === undefined) return brought === null ? 'ok' : 'claim';
+  return brought !== null && same_hash(kept, brought) ? 'ok' : 'denied';
+}
+
+function same_hash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

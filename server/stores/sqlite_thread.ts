@@ -1,0 +1,65 @@
+// The SQLite store on a thread of its own. better-sqlite3 is synchronous: on
+// the main thread every commit (and its sync to disk) would hold up every other
+// request, the game's own files included. Here the main thread only sends
+// messages; the thread runs the same store (sqlite.ts), group commits and all,
+// and answers each call once its commit is on disk.
+import { Worker } from 'node:worker_threads';
+import type { Store } from './store.ts';
+import type { SqliteOptions } from './sqlite.ts';
+
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; name?: string; code?: string } };
+
+/** Opens (and migrates) the file on a new thread; resolves once it is ready. */
+export async function open_sqlite_thread(file: string, options: SqliteOptions = {}): Promise<Store> {
+  const worker = new Worker(new URL('./sqlite_worker_start.mjs', import.meta.url), { workerData: { file, options } });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let next_id = 1;
+  let gone: Error | null = null;
+
+  const fail_all = (e: Error): void => {
+    gone = e;
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  };
+  worker.on('message', (m: Reply) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(m.value);
+    else p.reject(Object.assign(new Error(m.error.message), { name: m.error.name, code: m.error.code }));
+  });
+  worker.on('error', (e) => fail_all(e));
+  worker.on('exit', (code) => fail_all(new Error(`the SQLite thread stopped (exit ${code})`)));
+
+  function call<T>(op: string, ...args: unknown[]): Promise<T> {
+    if (gone) return Promise.reject(gone);
+    return new Promise<T>((resolve, reject) => {
+      const id = next_id++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, op, args });
+    });
+  }
+
+  try {
+    await call('ready');
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+  let closed: Promise<void> | null = null;
+  return {
+    kind: 'sqlite',
+    apply: (user_id, changes, secret_hash = null) => call('apply', user_id, changes, secret_hash),
+    boards: (user_id, top, own_limit) => call('boards', user_id, top, own_limit),
+    // The value to keep is made here: a function cannot cross to the thread.
+    setting: (name, make) => call('setting', name, make()),
+    all_games: () => call('all_games'),
+    close() {
+      closed ??= (async () => {
+        if (!gone) await call('close');
+        await worker.terminate();
+      })();
+      return closed;
+    },
+  };
+}
