@@ -68,10 +68,13 @@ describe.each(VIEWPORTS)('at $label', (vp) => {
     // On a phone platform, so the store controls (update, rate) are on screen too.
     const { page } = await open_game(context, env.server.url, { seed: 5, fake_bridge: install_fake_bridge('Android') });
     await page.waitForFunction(() => window.__dribblix?.state.G_players_total === 300);
+    // Each size is another install on the same leaderboard, so each has a user id of its own: the
+    // leaderboard gives an id to the install that first claims it.
+    const user = `user17000000${String(VIEWPORTS.indexOf(vp)).padStart(5, '0')}`;
     await seed_games(page, [
       { attempt: 1, collected: 300, score: 1234, perfect: 201, misses: 88, took_days: 12, started_days_ago: 30, name: 'WWWWWWWW' },
       { attempt: 2, collected: 12, missed: 2, score: 30, misses: 2, started_days_ago: 2, name: 'WWWWWWWW' },
-    ]);
+    ], user);
     await page.evaluate(() => (window as unknown as { __fake: { fire_ready(): void } }).__fake.fire_ready());
     await page.locator('#home-update').waitFor();
     const seen: Record<string, string[]> = {};

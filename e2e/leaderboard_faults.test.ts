@@ -233,10 +233,15 @@ test('a refused game is set aside and told once; the good games behind it reach 
   // Unchanged, it stays here, also after a reload; the home history still shows it.
   await reload(page);
   await sql(page, 'UPDATE guess_user_history SET external = 0 WHERE attempt = 3');
+  const after_reload = seen.length;
+  const sent_since = () => seen.slice(after_reload).map((s) => s.records.map((r) => r.attempt));
   await open_leaderboard(page);
   await page.locator('#leaderboard-refresh').tap();
-  await expect.poll(() => seen.at(-1)!.records.map((r) => r.attempt)).toEqual(['3']);
+  // The visit's own sync and the press may be one request or two (the second then has nothing
+  // left to send): either way game 3 goes, and the refused game 2 does not.
+  await expect.poll(() => sent_since().some((records) => records.join() === '3')).toBe(true);
   await synced(page);
+  expect(sent_since().flat()).not.toContain('2');
   expect(dialogs).toHaveLength(1);
   expect(await send_states(page)).toEqual(['1:1', '2:0', '3:1']);
   await close();
