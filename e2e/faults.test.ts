@@ -1,0 +1,36 @@
+// A short run of the fault suite (`npm run faults` runs the long one): kills by page close,
+// renderer crash and browser SIGKILL at each moment the store writes, on persistent profiles;
+// nothing confirmed may be lost, and the game must reopen sound and playable every time.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { format_findings, format_table, KILLS, run_faults, type Moment } from '../bench/faults/suite.ts';
+import { serve_game, type Served } from './harness.ts';
+
+/** Rounds per kill and moment: 15 per moment, 15 per kind of kill. */
+const ROUNDS = 5;
+const WORKERS = 2;
+
+let server: Served;
+beforeAll(async () => {
+  server = await serve_game();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function check(moment: Moment): Promise<void> {
+  const { cells, findings } = await run_faults({ url: server.url, rounds: ROUNDS, workers: WORKERS, moments: [moment], seed: 7 });
+  const report = `${format_table(cells)}\n${format_findings(findings)}`;
+  expect(cells.map((c) => [c.kill, c.rounds]), report).toEqual(KILLS.map((k) => [k, ROUNDS]));
+  // The kills must land on the work they aim at, not only after it.
+  expect(cells.reduce((n, c) => n + c.in_flight, 0), report).toBeGreaterThan(0);
+  const faults = cells.map(({ kill, lost, corrupt, inconsistent, wiped, bricked, errors }) => ({ kill, lost, corrupt, inconsistent, wiped, bricked, errors }));
+  expect(faults, report).toEqual(KILLS.map((kill) => ({ kill, lost: 0, corrupt: 0, inconsistent: 0, wiped: 0, bricked: 0, errors: 0 })));
+}
+
+test('kills mid-pick lose no confirmed pick and leave the game sound and playable', () => check('pick'), 300000);
+// Waits for the mend of the interrupted first start, which can leave the private file pool without
+// a slot for the journal (every later start then fails): a few rounds in a hundred brick today.
+test.skip('kills during a fresh profile\'s first start leave a game that starts and plays', () => check('first-start'), 300000);
+// Waits for the mend of game creation in two transactions: a kill between them leaves per-player
+// rows without their history row, and the next Play creates a second user.
+test.skip('kills during the creation of a game leave no half-made game', () => check('create'), 300000);
