@@ -2,8 +2,8 @@
 // renderer crash and browser SIGKILL at each moment the store writes, on persistent profiles;
 // nothing confirmed may be lost, and the game must reopen sound and playable every time.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { format_findings, format_table, KILLS, run_faults, type Moment } from '../bench/faults/suite.ts';
-import { serve_game, type Served } from './harness.ts';
+import { format_findings, format_table, KILLS, run_faults, type Cell, type Moment } from '../bench/faults/suite.ts';
+import { serve_game, sql, type Served } from './harness.ts';
 
 /** Rounds per kill and moment: 15 per moment, 15 per kind of kill. */
 const ROUNDS = 5;
@@ -34,3 +34,23 @@ test.skip('kills during a fresh profile\'s first start leave a game that starts 
 // Waits for the mend of game creation in two transactions: a kill between them leaves per-player
 // rows without their history row, and the next Play creates a second user.
 test.skip('kills during the creation of a game leave no half-made game', () => check('create'), 300000);
+
+// The checks themselves: a store altered behind the game's back after the kill must be caught.
+test.each<[string, Moment, string[], (keyof Cell)[]]>([
+  ['confirmed picks erased from the per-player rows', 'pick', ['UPDATE guess_user SET guess_points = 0 WHERE guess_points > 0'], ['lost', 'inconsistent']],
+  ['the whole game deleted', 'pick', ['DELETE FROM guess_user_history', 'DELETE FROM guess_user'], ['lost', 'wiped']],
+  ['a table gone, so no game can be created', 'first-start', ['DROP TABLE guess_user_history'], ['bricked']],
+  ['per-player rows of a user with no history row', 'create', ["INSERT INTO guess_user (user_id, attempt, player_id, guess_points, missed) SELECT 'user1', 1, id, 0, 0 FROM guess"], ['inconsistent']],
+])('the suite catches %s', async (_name, moment, statements, caught) => {
+  const { cells, findings } = await run_faults({
+    url: server.url, rounds: 1, workers: 1, kills: ['close'], moments: [moment], seed: 3,
+    after_reopen: async (page) => {
+      for (const q of statements) await sql(page, q);
+    },
+  });
+  const report = `${format_table(cells)}\n${format_findings(findings)}`;
+  const [cell] = cells;
+  expect(cell!.rounds, report).toBe(1);
+  for (const column of caught) expect(cell![column], `${column}\n${report}`).toBeGreaterThan(0);
+  expect(cell!.errors, report).toBe(0);
+}, 120000);

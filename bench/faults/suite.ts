@@ -30,13 +30,13 @@ export const KILL_WINDOW_MS: Record<Moment, number> = { pick: 60, 'first-start':
 const ROUNDS_PER_PROFILE = 10;
 const START_TIMEOUT_MS = 20000;
 const PLAY_TIMEOUT_MS = 15000;
-const KILL_TIMEOUT_MS = 10000;
+const KILL_TIMEOUT_MS = 20000;
 
 export interface Cell {
   kill: Kill;
   moment: Moment;
   rounds: number;
-  /** Rounds whose kill was issued before the operation's confirmation was seen. */
+  /** Rounds whose operation was still unconfirmed when the kill had taken effect: the kill landed on it, not after it. */
   in_flight: number;
   /** Confirmed picks (or a confirmed game creation) missing from the store after the kill. */
   lost: number;
@@ -70,6 +70,8 @@ export interface SuiteOptions {
   seed?: number;
   /** Called after each round, for progress output. */
   on_round?: (cell: Cell) => void;
+  /** Runs on each reopened game before it is checked: a test alters the store here to see the checks catch it. */
+  after_reopen?: (page: Page) => Promise<void>;
 }
 
 export interface SuiteResult {
@@ -145,17 +147,19 @@ class Profile {
   private pid = 0;
   private cdp: CDPSession | undefined;
   page: Page | undefined;
+  /** The page being killed: its reports still count until the next page opens. */
+  private dying: Page | undefined;
   /** Confirmations reported by the current page, in order. */
   seen: string[] = [];
   /** Plain dialogs of the current page. */
   dialogs: string[] = [];
 
-  constructor(readonly url: string) {}
+  constructor(readonly url: string, readonly after_reopen?: (page: Page) => Promise<void>) {}
 
   private async launch(): Promise<BrowserContext> {
     const ctx = await persistent_phone_context(this.dir);
     await ctx.exposeBinding('__faults_seen', ({ page }, name: string) => {
-      if (page === this.page) this.seen.push(name);
+      if (page === this.page || page === this.dying) this.seen.push(name);
     });
     await ctx.addInitScript(REPORT_MARKS);
     this.pid = browser_pid(this.dir);
@@ -168,6 +172,7 @@ class Profile {
     const ctx = this.ctx ?? (await this.launch());
     const page = await ctx.newPage();
     this.page = page;
+    this.dying = undefined;
     this.seen = [];
     this.dialogs = [];
     page.on('dialog', (d) => {
@@ -197,11 +202,25 @@ class Profile {
   async kill(kind: Kill): Promise<void> {
     const page = this.page!;
     this.page = undefined;
+    this.dying = page;
     if (kind === 'close') {
-      await within(page.close(), KILL_TIMEOUT_MS, 'page close');
+      // Chromium drops a close that arrives while the page commits its navigation to a new renderer
+      // (any page does this, not only the game's): the close is sent again until the page is gone.
+      const closed = new Promise((r) => page.once('close', r));
+      void page.close().catch(() => undefined);
+      for (let i = 0; i < KILL_TIMEOUT_MS / 500; i++) {
+        if (await within(closed, 500, 'page close').then(() => true, () => false)) return;
+        void page.close().catch(() => undefined);
+      }
+      throw new Error(`page close: not closed in ${KILL_TIMEOUT_MS} ms`);
     } else if (kind === 'crash') {
       const crashed = new Promise((r) => page.once('crash', r));
       void this.cdp!.send('Page.crash').catch(() => undefined);
+      // A crash sent while the page moves to its first renderer can miss it: send it again.
+      for (let i = 0; i < 3 && !(await within(crashed, KILL_TIMEOUT_MS / 4, 'crash').then(() => true, () => false)); i++) {
+        const cdp = await this.ctx!.newCDPSession(page);
+        void cdp.send('Page.crash').catch(() => undefined);
+      }
       await within(crashed, KILL_TIMEOUT_MS, 'renderer crash');
       await page.close().catch(() => undefined);
     } else {
@@ -255,9 +274,16 @@ const db_error = (p: Profile) => p.dialogs.find((m) => m.startsWith('Database er
  * answered as a player would: a moment's wait, then Retry. A database error, the same after a
  * reload, or no start at all in time, is a bricked start.
  */
-async function start(p: Profile, loaded: Promise<unknown>): Promise<string> {
+async function start(p: Profile, loaded: Promise<unknown>, reopened = true): Promise<string> {
   const page = p.page!;
   await loaded;
+  const screen = await wait_start(p);
+  if (reopened) await p.after_reopen?.(page);
+  return screen;
+}
+
+async function wait_start(p: Profile): Promise<string> {
+  const page = p.page!;
   const end = performance.now() + START_TIMEOUT_MS;
   let reloads = 0;
   for (;;) {
@@ -303,7 +329,16 @@ interface Stored {
   catalogue: number;
 }
 
+/** The stored game; a store whose tables cannot be read after a start is one the game cannot play on. */
 async function stored(page: Page): Promise<Stored> {
+  try {
+    return await read_stored(page);
+  } catch (e) {
+    throw new Verdict('bricked', `the store cannot be read after the start: ${(e as Error).message.split('\n')[0]}`);
+  }
+}
+
+async function read_stored(page: Page): Promise<Stored> {
   const users = (await sql(page,
     'SELECT user_id, attempt, count(*) AS n, sum(guess_points > 0) AS collected, sum(missed) AS missed, ' +
     'sum(guess_points = 5) AS perfect FROM guess_user GROUP BY user_id, attempt')) as Stored['users'];
@@ -449,7 +484,16 @@ function missing(s: Stored, picks: Pick[]): number {
 
 /* Rounds */
 
-type Tally = (what: Finding['what'], detail: string) => void;
+/** Records a finding of the round; a round counts once per kind, lost picks count one by one. */
+type Tally = (what: Finding['what'], detail: string, lost_picks?: number) => void;
+
+/** What every round of a run shares. */
+interface Run {
+  url: string;
+  random: () => number;
+  tally: Tally;
+  after_reopen?: (page: Page) => Promise<void>;
+}
 
 interface RoundResult {
   in_flight: boolean;
@@ -490,8 +534,8 @@ async function pick_round(p: Profile, kill: Kill, picks: Pick[], random: () => n
       }
       await delay(random() * KILL_WINDOW_MS.pick);
       const confirmed = p.count('pick-stored') > n;
-      flight = !confirmed;
       await p.kill(kill);
+      flight = p.count('pick-stored') === n;
       if (confirmed) picks.push(pick);
 
       const screen = await start(p, (await p.open(Math.floor(random() * 1e6))).loaded);
@@ -499,8 +543,8 @@ async function pick_round(p: Profile, kill: Kill, picks: Pick[], random: () => n
       const report = await integrity(page);
       if (report !== 'ok') throw new Verdict('corrupt', `integrity_check: ${report}`);
       const s = await stored(page);
-      if (!s.history.length || !s.rows.size) {
-        tally('lost', `${picks.length} confirmed picks gone`);
+      if (!s.history.length || !s.users.length) {
+        tally('lost', `${picks.length} confirmed picks gone`, picks.length);
         throw new Verdict('wiped', `the game with ${picks.length} confirmed picks is gone (${s.history.length} history rows, ${s.users.length} users)`);
       }
       const odd = disagreement(s);
@@ -510,7 +554,7 @@ async function pick_round(p: Profile, kill: Kill, picks: Pick[], random: () => n
         picks.push(pick); // committed, though its success was not seen before the kill
       } else {
         const lost = missing(s, picks);
-        if (lost) tally('lost', `${lost} of ${picks.length} confirmed picks missing (kill ${confirmed ? 'after' : 'before'} the last pick was confirmed)`);
+        if (lost) tally('lost', `${lost} of ${picks.length} confirmed picks missing (kill ${confirmed ? 'after' : 'before'} the last pick was confirmed)`, lost);
         throw new Verdict('inconsistent', odd || 'the stored game is neither the confirmed picks nor them with the pick in flight');
       }
       if (odd) throw new Verdict('inconsistent', odd);
@@ -545,15 +589,15 @@ async function reopen_and_play(p: Profile, random: () => number, tally: Tally, c
   if (after) throw new Verdict('inconsistent', `after playing on: ${after}`);
 }
 
-async function first_start_round(url: string, kill: Kill, random: () => number, tally: Tally): Promise<RoundResult> {
-  const p = new Profile(url);
+async function first_start_round({ url, random, tally, after_reopen }: Run, kill: Kill): Promise<RoundResult> {
+  const p = new Profile(url, after_reopen);
   let flight = false;
   try {
     return await guarded(tally, () => flight, async () => {
       await p.open(Math.floor(random() * 1e6));
       await delay(random() * KILL_WINDOW_MS['first-start']);
-      flight = p.count('install-done') === 0;
       await p.kill(kill);
+      flight = p.count('install-done') === 0;
       await reopen_and_play(p, random, tally, false);
       return true;
     });
@@ -562,13 +606,13 @@ async function first_start_round(url: string, kill: Kill, random: () => number, 
   }
 }
 
-async function create_round(url: string, kill: Kill, random: () => number, tally: Tally): Promise<RoundResult> {
-  const p = new Profile(url);
+async function create_round({ url, random, tally, after_reopen }: Run, kill: Kill): Promise<RoundResult> {
+  const p = new Profile(url, after_reopen);
   let flight = false;
   try {
     return await guarded(tally, () => flight, async () => {
       const { page, loaded } = await p.open(Math.floor(random() * 1e6));
-      const screen = await start(p, loaded).catch((e) => {
+      const screen = await start(p, loaded, false).catch((e) => {
         throw new Error(`a fresh profile did not start before any kill: ${(e as Error).message}`);
       });
       if (screen !== 'startup') throw new Error(`a fresh profile shows "${screen}"`);
@@ -580,8 +624,8 @@ async function create_round(url: string, kill: Kill, random: () => number, tally
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await delay(random() * KILL_WINDOW_MS.create);
       const created = p.count('question-ready') > 0;
-      flight = !created;
       await p.kill(kill);
+      flight = p.count('question-ready') === 0;
       await reopen_and_play(p, random, tally, created);
       return true;
     });
@@ -598,20 +642,23 @@ interface Job {
   rounds: number;
 }
 
-async function run_job(url: string, job: Job, random: () => number, tally: Tally, done: (r: RoundResult) => void): Promise<void> {
-  if (job.moment === 'first-start') return done(await first_start_round(url, job.kill, random, tally));
-  if (job.moment === 'create') return done(await create_round(url, job.kill, random, tally));
+async function run_job(run: Run, job: Job, done: (r: RoundResult) => void): Promise<void> {
+  if (job.moment === 'first-start') return done(await first_start_round(run, job.kill));
+  if (job.moment === 'create') return done(await create_round(run, job.kill));
+  const { url, random, tally, after_reopen } = run;
   let left = job.rounds;
   while (left > 0) {
-    const p = new Profile(url);
+    const p = new Profile(url, after_reopen);
     try {
-      const set_up = await guarded(tally, () => false, async () => {
-        const screen = await start(p, (await p.open(Math.floor(random() * 1e6))).loaded).catch((e) => {
+      let played = false;
+      await guarded(tally, () => false, async () => {
+        const screen = await start(p, (await p.open(Math.floor(random() * 1e6))).loaded, false).catch((e) => {
           throw new Error(`a fresh profile did not start before any kill: ${(e as Error).message}`);
         });
         const picks = [await play_on(p, screen)];
         for (let r = 0; r < ROUNDS_PER_PROFILE && left > 0; r++) {
           left -= 1;
+          played = true;
           const round = await pick_round(p, job.kill, picks, random, tally);
           done(round);
           if (!round.go_on) break;
@@ -619,7 +666,7 @@ async function run_job(url: string, job: Job, random: () => number, tally: Tally
         return true;
       });
       // A profile that could not be set up counts as one round with its error, so the run stays bounded.
-      if (!set_up.go_on && left === job.rounds) {
+      if (!played) {
         left -= 1;
         done({ in_flight: false, go_on: false });
       }
@@ -654,10 +701,14 @@ export async function run_faults(opts: SuiteOptions): Promise<SuiteResult> {
     for (let job = queue.shift(); job; job = queue.shift()) {
       const cell = cells.find((c) => c.kill === job!.kill && c.moment === job!.moment)!;
       const j = job;
-      await run_job(opts.url, j, random, (what, detail) => {
-        (cell[what] as number) += 1;
+      let round = new Map<Finding['what'], number>();
+      const tally: Tally = (what, detail, lost_picks = 1) => {
+        round.set(what, what === 'lost' ? (round.get(what) ?? 0) + lost_picks : 1);
         findings.push({ kill: j.kill, moment: j.moment, what, detail });
-      }, (r) => {
+      };
+      await run_job({ url: opts.url, random, tally, after_reopen: opts.after_reopen }, j, (r) => {
+        for (const [what, n] of round) cell[what] += n;
+        round = new Map();
         cell.rounds += 1;
         if (r.in_flight) cell.in_flight += 1;
         opts.on_round?.(cell);
