@@ -5,7 +5,7 @@
 // Exits 1 when any round lost, corrupted, wiped or bricked anything, or could not be finished.
 import { parseArgs } from 'node:util';
 import { serve_game } from '../../e2e/harness.ts';
-import { format_findings, format_table, KILLS, MOMENTS, run_faults, type Kill, type Moment } from './suite.ts';
+import { format_findings, format_table, KILLS, MOMENTS, run_faults, type Cell, type Kill, type Moment } from './suite.ts';
 
 const { values } = parseArgs({
   options: {
@@ -32,9 +32,16 @@ const moments = list<Moment>(values.moments, MOMENTS, 'moment');
 const server = await serve_game();
 console.log(`fault suite: ${rounds} rounds × ${kills.length} kills × ${moments.length} moments, ${workers} workers, seed ${values.seed}`);
 let total = 0;
+const seen = new Set<Cell>();
+// Stopped early (Ctrl-C), the figures so far are still printed.
+process.once('SIGINT', () => {
+  console.log(`\nstopped after ${total} rounds:\n${format_table([...seen])}`);
+  process.exit(130);
+});
 const result = await run_faults({
   url: server.url, rounds, workers, kills, moments, seed: Number(values.seed),
-  on_round: () => {
+  on_round: (cell) => {
+    seen.add(cell);
     total += 1;
     if (total % 25 === 0) console.log(`  ${total} of ${rounds * kills.length * moments.length} rounds`);
   },
