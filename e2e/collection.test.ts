@@ -73,6 +73,8 @@ describe('the card collection', () => {
     await seed_games(page, [{ attempt: 1, collected: 0 }]);
     await page.tap('#footer-play');
     await pick(page, true);
+    // The circle and the card show a win once it is stored (a failed store shows none).
+    await page.waitForFunction(() => performance.getEntriesByName('dribblix:pick-stored').length > 0);
     const got = await page.evaluate(() => {
       const s = window.__dribblix!.state;
       const team = String(s.G_game_current_team).replace(/ /g, '_');

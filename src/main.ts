@@ -5,7 +5,7 @@ import { show_open_failure } from './app/fatal.ts';
 import { general } from './app/general.ts';
 import { hooks } from './app/hooks.ts';
 import { seeded, set_random_source } from './app/random.ts';
-import { completed, document_ready, onLoad } from './app/startup.ts';
+import { completed, document_ready, onLoad, start_failed } from './app/startup.ts';
 import { state } from './app/state.ts';
 import { none_bridge, set_bridge, type Bridge } from './platform/bridge.ts';
 import { capacitor_bridge } from './platform/bridge_capacitor.ts';
@@ -51,10 +51,10 @@ async function main(): Promise<void> {
   hooks.catalogue_check = () => catalogue_check();
   hooks.completed = completed;
   hooks.onLoad = onLoad;
-  hooks.start_failed = onLoad;
+  hooks.start_failed = start_failed;
   set_open_failure_handler((f) => {
     show_open_failure(f);
-    onLoad();
+    start_failed();
   });
 
   init_screens('startup');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { none_bridge, set_bridge, type Bridge } from '../platform/bridge.ts';
-import { onConfirm, onDeviceReady, onLoad, reset_startup } from './startup.ts';
+import { onConfirm, onDeviceReady, onLoad, reset_startup, start_failed, when_started } from './startup.ts';
 import { reset_state, state } from './state.ts';
 
 function fake(platform = 'Android') {
@@ -71,5 +71,21 @@ describe('native hookup', () => {
     onLoad();
     vi.advanceTimersByTime(5000);
     expect(state).toMatchObject({ G_native: false, G_device_platform: '' });
+  });
+});
+
+describe('steps that need the first progress load', () => {
+  test('wait for it, run once in order; a start that failed hooks the bridge but lets none run', () => {
+    set_bridge(fake().b);
+    const ran: string[] = [];
+    when_started(() => ran.push('play'));
+    when_started(() => ran.push('notice'));
+    start_failed();
+    expect(ran).toEqual([]);
+    onLoad();
+    onLoad();
+    expect(ran).toEqual(['play', 'notice']);
+    when_started(() => ran.push('later'));
+    expect(ran).toEqual(['play', 'notice', 'later']);
   });
 });

@@ -2,9 +2,13 @@
 import { bridge } from '../platform/bridge.ts';
 import { preloadImages } from '../platform/images.ts';
 import { after } from '../platform/motion.ts';
+import { set_opened_handler } from '../platform/sql/index.ts';
+import { set_storage_failure_handler } from '../store/db.ts';
 import { start_database } from '../store/schema.ts';
+import { show_open_failure } from './fatal.ts';
+import { general } from './general.ts';
 import { hooks } from './hooks.ts';
-import { place_spinner2 } from './spinners.ts';
+import { place_spinner2, spinner2 } from './spinners.ts';
 import { DB_NAME, PREBUILT_SCREENS, PRELOAD_IMAGES, TEST_MODE } from './settings.ts';
 import { state } from './state.ts';
 
@@ -42,8 +46,31 @@ export function document_ready(register_handlers: () => void): void {
   if (document.readyState === 'complete') setTimeout(window_load, 0);
   else window.addEventListener('load', window_load, { once: true });
   preloadImages(PRELOAD_IMAGES, () => {});
+  set_storage_failure_handler((f) => {
+    show_open_failure(f);
+    start_failed();
+  });
+  set_opened_handler((kind) => {
+    if (kind === 'localStorage') when_started(tell_where_kept);
+  });
   start_database(DB_NAME, TEST_MODE);
   register_handlers();
+}
+
+export const LESS_SAFE_NOTICE =
+  "Dribblix keeps your progress in this browser's local storage, because the browser offers it no safer storage here. " +
+  "That is less safe: clearing the browser's site data deletes your progress.";
+const NOTICE_SHOWN_KEY = 'dribblix-less-safe-notice';
+
+/** Said once per install: where the progress is kept when it is not in the private files. */
+function tell_where_kept(): void {
+  try {
+    if (localStorage.getItem(NOTICE_SHOWN_KEY)) return;
+    localStorage.setItem(NOTICE_SHOWN_KEY, '1');
+  } catch {
+    return;
+  }
+  general.send_msg(LESS_SAFE_NOTICE, undefined, 'Dribblix', 'OK');
 }
 
 /** Called once the catalogue check has run. */
@@ -51,8 +78,41 @@ export function completed(): void {
   hooks.get_progress();
 }
 
-/** The native hookup: the first call of a run subscribes to the bridge; later calls do nothing. */
+/** The first progress load is done: the game state that Play acts on is known. */
+let started = false;
+const waiting_for_start: Array<() => void> = [];
+/** A Play that waits longer than this shows the busy spinner. */
+export const BUSY_AFTER_MS = 300;
+
+/**
+ * Runs `step` once start-up has installed the catalogue and loaded the progress: at once when it
+ * has, else as soon as it has, with the busy spinner on the page on screen while it waits long.
+ */
+export function when_started(step: () => void): void {
+  if (started) return step();
+  waiting_for_start.push(step);
+  if (waiting_for_start.length > 1) return;
+  const timer = setTimeout(() => spinner2.start(document.querySelector<HTMLElement>('.page.active') ?? document.body), BUSY_AFTER_MS);
+  waiting_for_start.unshift(() => {
+    clearTimeout(timer);
+    spinner2.stop();
+  });
+}
+
+/**
+ * The native hookup, called when the first progress load is done: the first call of a run
+ * subscribes to the bridge and lets waiting Play presses go on; later calls do nothing more.
+ */
 export function onLoad(): void {
+  if (!started) {
+    started = true;
+    for (const step of waiting_for_start.splice(0)) step();
+  }
+  start_failed();
+}
+
+/** Start-up stopped at an error: the splash and back button still work, Play keeps waiting. */
+export function start_failed(): void {
   if (hooked) return;
   hooked = true;
   bridge().on_ready(onDeviceReady);
@@ -73,5 +133,7 @@ export function onConfirm(button: number): void {
 /** Tests: forget the hookup of a previous run. */
 export function reset_startup(): void {
   hooked = false;
+  started = false;
+  waiting_for_start.length = 0;
   window_load_steps.length = 0;
 }

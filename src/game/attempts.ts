@@ -1,15 +1,31 @@
 // Attempts: the first game of the install, the next game, or the running one.
 import { local_date } from '../app/dates.ts';
-import { errorHandler, general } from '../app/general.ts';
+import { error_text, errorHandler, general } from '../app/general.ts';
+import { when_started } from '../app/startup.ts';
 import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
+import { active_page, change_page } from '../platform/screens.ts';
+import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 
 export const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
 
-/** Starts play by the state the progress loader derived: first, continue, next, or finished. */
+/**
+ * Starts play by the state the progress loader derived: first, continue, next, or finished.
+ * That state exists only once start-up has installed the catalogue and loaded the history, so a
+ * Play pressed earlier waits for it (with the busy spinner if it takes a while).
+ */
 export function get_user(): void {
+  const page = state.G_game_current_page;
+  when_started(() => {
+    // The first progress load may have moved to Home meanwhile; the press asked for the game.
+    if (page && active_page() !== page) change_page(page, 'none');
+    choose_attempt();
+  });
+}
+
+function choose_attempt(): void {
   switch (state.G_game_state) {
     case 'first':
       state.G_user_id = `user${Date.now()}`;
@@ -27,62 +43,79 @@ export function get_user(): void {
   }
 }
 
-/** One statement: a row per catalogue record, nothing collected. */
+/**
+ * The first game: a row per catalogue record, nothing collected, and its history row, in one
+ * transaction, so no interruption can leave rows without their game. With no history at all,
+ * per-player rows can only be left over from an older build's interrupted creation: they go.
+ */
 export function create_user(): void {
-  db.transaction(
-    (tx) =>
-      tx.executeSql(
-        'INSERT INTO guess_user (user_id, attempt, player_id, guess_points, missed) SELECT ?, ?, id, 0, 0 FROM guess ORDER BY id',
-        [state.G_user_id, state.G_attempt],
-        undefined,
-        errorHandler,
-      ),
-    undefined,
-    create_user_history,
-  );
+  new_attempt((tx, report) => {
+    tx.executeSql('DELETE FROM guess_user', [], undefined, report);
+    tx.executeSql(
+      'INSERT INTO guess_user (user_id, attempt, player_id, guess_points, missed) SELECT ?, ?, id, 0, 0 FROM guess ORDER BY id',
+      [state.G_user_id, state.G_attempt],
+      (_t, rs) => {
+        // Without a catalogue the game would be "complete" at once: refuse it instead.
+        if (rs.rowsAffected === 0) throw new Error('the player catalogue is not installed');
+      },
+      report,
+    );
+  });
 }
 
-/** The user's rows move to the new attempt, whatever attempt they held. */
+/** The next game: the user's rows move to it, whatever attempt they held, with its history row. */
 export function clear_user(): void {
+  new_attempt((tx, report) =>
+    tx.executeSql(
+      'UPDATE guess_user SET attempt = ?, guess_points = 0, missed = 0 WHERE user_id = ?',
+      [state.G_attempt, state.G_user_id],
+      undefined,
+      report,
+    ));
+}
+
+type Report = (tx: SqlTransaction, err: SqlError) => boolean;
+
+/** Runs the per-player step and the history insert in one transaction, then continues. */
+function new_attempt(rows: (tx: SqlTransaction, report: Report) => void): void {
+  const user = state.G_user_id;
+  const attempt = state.G_attempt;
+  let reported = false;
+  const report: Report = (tx, err) => ((reported = true), errorHandler(tx, err));
   db.transaction(
-    (tx) =>
-      tx.executeSql(
-        'UPDATE guess_user SET attempt = ?, guess_points = 0, missed = 0 WHERE user_id = ?',
-        [state.G_attempt, state.G_user_id],
-        undefined,
-        errorHandler,
-      ),
-    undefined,
-    create_user_history,
+    (tx) => {
+      rows(tx, report);
+      tx_create_user_history(tx, user, attempt, report);
+    },
+    (err) => {
+      if (!reported) general.send_msg(error_text(err), undefined, 'Error', 'OK');
+    },
+    () => create_user_history(user, attempt),
   );
 }
 
-export function create_user_history(): void {
+export function tx_create_user_history(tx: SqlTransaction, user: string, attempt: number, onError?: Report): void {
+  tx.executeSql(
+    `INSERT INTO guess_user_history (user_id, user_name, attempt, date_started, completed, guess_points, incorrect_guess, perfect_guess, external)
+     VALUES (?, ?, ?, ${NOW}, 0, 0, 0, 0, 0)`,
+    [user, state.G_user_name, attempt],
+    undefined,
+    onError,
+  );
+}
+
+/** The new game's rows and history row are stored: its footer values, then its first question. */
+export function create_user_history(user: string, attempt: number): void {
   state.G_footer_score = 0;
   state.G_footer_perfect_guess = 0;
   state.G_footer_incorrect_guess = 0;
   state.G_footer_days = 0;
   state.G_footer_date_started = general.getShortDate(local_date(new Date()));
-  const user = state.G_user_id;
-  const attempt = state.G_attempt;
-  db.transaction(
-    (tx) =>
-      tx.executeSql(
-        `INSERT INTO guess_user_history (user_id, user_name, attempt, date_started, completed, guess_points, incorrect_guess, perfect_guess, external)
-         VALUES (?, ?, ?, ${NOW}, 0, 0, 0, 0, 0)`,
-        [user, state.G_user_name, attempt],
-        undefined,
-        errorHandler,
-      ),
-    undefined,
-    () => {
-      // Set before the reads are requested: the checklist reload reads the state when it returns.
-      state.G_game_updated = true;
-      state.G_game_state = 'continue';
-      load_user_attempt(user, attempt);
-      hooks.get_teams();
-    },
-  );
+  // Set before the reads are requested: the checklist reload reads the state when it returns.
+  state.G_game_updated = true;
+  state.G_game_state = 'continue';
+  load_user_attempt(user, attempt);
+  hooks.get_teams();
 }
 
 export function load_user_attempt(user_id: string, attempt: number): void {

@@ -166,15 +166,49 @@ describe('scoring', () => {
     get_player(); await question_ready();
     await play(3, true);
     expect(await player_row(9)).toEqual([{ guess_points: 3, missed: 2 }]);
-    expect(await history()).toEqual([{ completed: 0.3, guess_points: -6, incorrect_guess: 2, perfect_guess: 0, external: 0 }]);
+    // 299 players were collected in the store beforehand, so this win completes the set.
+    expect(await history()).toEqual([{ completed: 100, guess_points: -6, incorrect_guess: 2, perfect_guess: 0, external: 0 }]);
   });
 
   test.each([
     [1, 0.3], [2, 0.7], [150, 50], [299, 99.7],
   ])('progress with %i collected is %s', async (picked, completed) => {
-    state.G_user_picked = picked - 1;
+    // Progress counts the stored per-player rows: picked − 1 are collected before this win.
+    await rows('UPDATE guess_user SET guess_points = 3 WHERE player_id IN (SELECT player_id FROM guess_user WHERE player_id != ? ORDER BY player_id LIMIT ?)',
+      [state.G_game_current_player_id, picked - 1]);
     await play(1, true);
     expect((await history())[0]!.completed).toBe(completed);
+    expect(state.G_user_picked).toBe(picked);
+  });
+
+  test('a pick whose store fails leaves nothing behind: footer, collected flags, circles and cards stay; later picks count from the store', async () => {
+    const shown = { circles: 0, cards: 0 };
+    hooks.update_teamblock = () => void (shown.circles += 1);
+    hooks.add_player_card = () => void (shown.cards += 1);
+    const again = async () => {
+      reset_clue('one'); reset_player('one');
+      get_player(); await question_ready();
+    };
+    await play(1, true);
+    await again();
+    await play(1, true);
+    expect([state.G_footer_score, state.G_user_picked, shown.circles, shown.cards]).toEqual([10, 2, 2, 2]);
+    await again();
+    await rows("CREATE TRIGGER no_history BEFORE UPDATE ON guess_user_history BEGIN SELECT RAISE(FAIL, 'history refused'); END");
+    const target = state.G_game_current_player_id;
+    await play(1, true);
+    expect(window.alert).toHaveBeenCalledWith(expect.stringMatching(/^Database error: .*history refused/));
+    expect([state.G_footer_score, state.G_footer_perfect_guess, state.G_user_picked, shown.circles, shown.cards]).toEqual([10, 2, 2, 2, 2]);
+    expect(state.G_players_collected[target] ?? 0).toBe(0);
+    expect(candidate_rows('one').filter((r) => r.classList.contains('correct') || r.classList.contains('incorrect'))).toHaveLength(0);
+    await rows('DROP TRIGGER no_history');
+    await again();
+    await play(1, true);
+    await again();
+    await play(1, true);
+    expect(await history()).toEqual([{ completed: 1.3, guess_points: 20, incorrect_guess: 0, perfect_guess: 4, external: 0 }]);
+    expect([state.G_footer_score, state.G_footer_perfect_guess, state.G_user_picked]).toEqual([20, 4, 4]);
+    expect(await rows('SELECT count(*) AS n FROM guess_user WHERE guess_points > 0')).toEqual([{ n: 4 }]);
   });
 
   test('a failed store is reported, frees the lock and moves on; nothing of the pick is kept', async () => {

@@ -3,12 +3,12 @@ import { error_text, errorHandler, general } from '../app/general.ts';
 import { hooks, refresh_score } from '../app/hooks.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
-import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
+import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
 import { mark } from '../platform/motion.ts';
 import { mark_row, reset_clue, reset_player } from './pages.ts';
-import { history_update, progress_percent } from './rules.ts';
+import { history_update } from './rules.ts';
 
 export function user_pick(position: number, page: string): void {
   mark('pick');
@@ -24,23 +24,23 @@ export function user_pick(position: number, page: string): void {
 
 export function correct_choice(): void {
   const points = state.G_game_current_points;
-  state.G_user_picked += 1;
-  state.G_footer_score = Number(state.G_footer_score) + points;
-  if (points === G_pick_count) state.G_footer_perfect_guess = Number(state.G_footer_perfect_guess) + 1;
-  hooks.update_teamblock(state.G_game_current_team ?? '');
-  state.G_players_collected[state.G_game_current_player_id] = 1;
-  hooks.add_player_card(state.G_game_current_player_id);
+  const id = state.G_game_current_player_id;
+  const team = state.G_game_current_team ?? '';
   store_pick(
     'UPDATE guess_user SET guess_points = ? WHERE user_id = ? AND attempt = ? AND player_id = ?',
     points,
-    () => animate_score(G_fact_count - points, state.G_game_current_page),
+    () => {
+      // Only a stored win shows: the checklist circle, the collected flag and the card.
+      hooks.update_teamblock(team);
+      state.G_players_collected[id] = 1;
+      hooks.add_player_card(id);
+      animate_score(G_fact_count - points, state.G_game_current_page);
+    },
   );
 }
 
 export function wrong_choice(): void {
   const points = state.G_game_current_points;
-  state.G_footer_score = Number(state.G_footer_score) - points;
-  state.G_footer_incorrect_guess = Number(state.G_footer_incorrect_guess) + 1;
   // The target's row, not the row of the player picked.
   store_pick(
     'UPDATE guess_user SET missed = missed + 1, guess_points = ? WHERE user_id = ? AND attempt = ? AND player_id = ?',
@@ -49,46 +49,74 @@ export function wrong_choice(): void {
   );
 }
 
+/** The attempt's totals as stored, with the players collected counted from the per-player rows. */
+const STORED_TOTALS_SQL =
+  'SELECT guess_points, perfect_guess, incorrect_guess, ' +
+  '(SELECT count(*) FROM guess_user WHERE user_id = ?1 AND attempt = ?2 AND guess_points > 0) AS picked ' +
+  'FROM guess_user_history WHERE user_id = ?1 AND attempt = ?2';
+
 /**
  * The per-player row and the history row change in one transaction, per-player row first, so a
- * crash between them cannot leave a collected player the history never counted. The animation
- * starts once both are stored; a failure is reported, frees the lock and moves on.
+ * crash between them cannot leave a collected player the history never counted. The running
+ * totals in memory are read back from that same transaction and change only once it has
+ * committed: a pick whose store fails leaves the footer, the checklist and the cards as they
+ * were. A failure is reported, frees the lock and moves on.
  */
-function store_pick(player_sql: string, g: number, animate: () => void): void {
+function store_pick(player_sql: string, g: number, shown: () => void): void {
   const user = state.G_user_id;
   const attempt = state.G_attempt;
+  const page = state.G_game_current_page;
+  const player = state.G_game_current_player_id;
   let reported = false;
+  let totals: Row | undefined;
   const report = (tx: SqlTransaction, err: SqlError) => ((reported = true), errorHandler(tx, err));
   db.transaction(
     (tx) => {
-      tx.executeSql(player_sql, [g, user, attempt, state.G_game_current_player_id], undefined, report);
+      tx.executeSql(player_sql, [g, user, attempt, player], (_t, rs) => {
+        if (rs.rowsAffected !== 1) throw new Error(`no stored row for player ${player}`);
+      }, report);
       tx_update_progress(tx, user, attempt, g, report);
+      tx.executeSql(STORED_TOTALS_SQL, [user, attempt], (_t, rs) => {
+        totals = rs.rows.length ? rs.rows.item(0) : undefined;
+        if (!totals) throw new Error(`no stored game ${attempt}`);
+      }, report);
     },
     (err) => {
-      // A failed commit has no statement to report it: say it here, once.
+      // A failed commit or check has no statement to report it: say it here, once.
       if (!reported) general.send_msg(error_text(err), undefined, 'Error', 'OK');
+      // The marks of the failed pick go too: nothing on screen says it was won or lost.
+      if (page) reset_player(page);
       state.G_lock = false;
       hooks.next_question();
     },
     () => {
       mark('pick-stored');
-      animate();
+      state.G_footer_score = Number(totals!.guess_points ?? 0);
+      state.G_footer_perfect_guess = Number(totals!.perfect_guess ?? 0);
+      state.G_footer_incorrect_guess = Number(totals!.incorrect_guess ?? 0);
+      state.G_user_picked = Number(totals!.picked ?? 0);
+      shown();
     },
   );
 }
 
-/** The history row of a pick worth g points (negative when lost). */
+/**
+ * The history row of a pick worth g points (negative when lost). The progress is counted from the
+ * per-player rows inside the same transaction, never from memory, so it always matches them.
+ */
 export function tx_update_progress(
   tx: SqlTransaction, user_id: string, attempt: number, g: number,
   onError?: (tx: SqlTransaction, err: SqlError) => boolean,
 ): void {
   const u = history_update(g, G_pick_count);
-  const progress = u.completed ? progress_percent(state.G_user_picked, state.G_players_total) : null;
+  // Percent with one decimal, halves up, in whole numbers (as progress_percent does).
   tx.executeSql(
-    `UPDATE guess_user_history SET completed = coalesce(?, completed), guess_points = guess_points + ?,
-       perfect_guess = perfect_guess + ?, incorrect_guess = incorrect_guess + ?, external = ?
-     WHERE user_id = ? AND attempt = ?`,
-    [progress, u.guess_points, u.perfect_guess, u.incorrect_guess, u.external, user_id, attempt],
+    `UPDATE guess_user_history SET
+       completed = CASE WHEN ?1 THEN coalesce((SELECT (2000 * sum(guess_points > 0) + count(*)) / (2 * count(*)) / 10.0
+         FROM guess_user WHERE user_id = ?6 AND attempt = ?7), completed) ELSE completed END,
+       guess_points = guess_points + ?2, perfect_guess = perfect_guess + ?3, incorrect_guess = incorrect_guess + ?4, external = ?5
+     WHERE user_id = ?6 AND attempt = ?7`,
+    [u.completed ? 1 : 0, u.guess_points, u.perfect_guess, u.incorrect_guess, u.external, user_id, attempt],
     undefined,
     onError,
   );

@@ -7,7 +7,11 @@ import type { Row } from '../platform/sql/types.ts';
 import { catalogue_check } from './catalogue.ts';
 import { db } from './db.ts';
 import { CATALOGUE_MARKER, GUESS_COLUMNS, TEAMS, type SeasonRecord } from './fields.ts';
-import { start_database, TABLES } from './schema.ts';
+import { create_sql, start_database, TABLES } from './schema.ts';
+import { set_storage_failure_handler } from './db.ts';
+import { open_kv_database } from '../platform/sql/kv_test_env.ts';
+import { NO_SPACE } from '../platform/sql/failures.ts';
+import type { OpenFailure } from '../platform/sql/types.ts';
 
 function season(marker = CATALOGUE_MARKER): SeasonRecord[] {
   return Array.from({ length: 300 }, (_, i) => {
@@ -132,5 +136,64 @@ describe('catalogue install', () => {
     expect(window.alert).toHaveBeenCalledWith(expect.stringMatching(/^Database error: Error was: ".*" \(Code \d+\)$/));
     expect(completed).not.toHaveBeenCalled();
     expect(db).toBe(mem.db);
+  });
+});
+
+describe('a start that finds the store half made, or cannot make it', () => {
+  test('some tables there, no catalogue (a first start cut short): the start completes them and installs', async () => {
+    const mem = await open_memory_database();
+    await new Promise((r) => mem.db.transaction((tx) => {
+      tx.executeSql('CREATE TABLE guess_user_history (user_id VARCHAR(30) NOT NULL, user_name VARCHAR(8) NOT NULL, attempt INT(2) NOT NULL, ' +
+        'date_started DATETIME, date_finished DATETIME, completed DECIMAL(3,1), guess_points INT(4), incorrect_guess INT(4), ' +
+        'perfect_guess INT(3), external INT(1))');
+      tx.executeSql(create_sql('guess', TABLES[0]![1]));
+    }, r, () => r(0)));
+    const { handle } = await start({ handle: mem.db });
+    expect(await query(handle, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 5 }]);
+    expect(await query(handle, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 300 }]);
+  });
+
+  test.each([
+    ['no space: "not enough storage space"', NO_SPACE, 'space'],
+    ['any other failure', undefined, 'failed'],
+  ])('the tables cannot be created, %s: the player is told, no missing table is met later', async (_l, error, reason) => {
+    const mem = await open_memory_database();
+    mem.engine.fail_when = (s) => s.sql.startsWith('CREATE TABLE IF NOT EXISTS guess_user ');
+    mem.engine.fail_with = error;
+    const failures: OpenFailure[] = [];
+    set_storage_failure_handler((f) => failures.push(f));
+    hooks.catalogue_check = vi.fn();
+    start_database('ZazorAdede', false, () => mem.db);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures[0]!.reason).toBe(reason);
+    expect(hooks.catalogue_check).not.toHaveBeenCalled();
+    expect(await query(mem.db, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 0 }]);
+  });
+
+  test('an install refused for want of space is told; the next start installs', async () => {
+    const mem = await open_memory_database();
+    mem.engine.fail_when = (s) => s.sql.startsWith('INSERT INTO guess ');
+    mem.engine.fail_with = NO_SPACE;
+    const failures: OpenFailure[] = [];
+    set_storage_failure_handler((f) => failures.push(f));
+    await start({ handle: mem.db });
+    await vi.waitFor(() => expect(failures.map((f) => f.reason)).toEqual(['space']));
+    expect(await query(mem.db, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 0 }]);
+    mem.engine.fail_when = undefined;
+    await start({ handle: mem.db });
+    expect(await query(mem.db, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 300 }]);
+    expect(failures).toHaveLength(1);
+  });
+
+  test('on localStorage the store starts the same: five tables, 300 records, a second start writes nothing', async () => {
+    const kv = await open_kv_database();
+    const { handle } = await start({ handle: kv.db });
+    for (const [table, columns] of TABLES) {
+      const info = await query(handle, `PRAGMA table_info(${table})`);
+      expect(info.map((c) => [c.name, `${c.type}${c.notnull ? ' NOT NULL' : ''}`]), table).toEqual(columns);
+    }
+    expect(await query(handle, 'SELECT count(*) AS n, max(G) AS g FROM guess WHERE id = 1')).toEqual([{ n: 1, g: 58 }]);
+    const second = await start({ handle });
+    expect(second.load).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@ import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import type { SqlTransaction } from '../platform/sql/types.ts';
 import { mark } from '../platform/motion.ts';
-import { db } from './db.ts';
+import { db, is_no_space, storage_failed } from './db.ts';
 import { CATALOGUE_MARKER, GUESS_COLUMNS, PLAYERS_TOTAL, type SeasonRecord } from './fields.ts';
 
 export type SeasonLoader = () => Promise<readonly SeasonRecord[]>;
@@ -20,15 +20,17 @@ export function tx_guess(tx: SqlTransaction, ...values: (string | undefined)[]):
 }
 
 function install(records: readonly SeasonRecord[], upgrade: boolean): void {
-  // No failure report: a failed delete or insert rolls the whole install back silently, and
-  // the next start tries again.
+  // A failed delete or insert rolls the whole install back silently, and the next start tries
+  // again; only a want of space, which no retry mends by itself, is told to the player.
   db.transaction(
     (tx) => {
       mark('install-start');
       if (upgrade) tx.executeSql('DELETE FROM guess');
       for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
     },
-    undefined,
+    (err) => {
+      if (is_no_space(err)) storage_failed(err);
+    },
     () => mark('install-done'),
   );
 }

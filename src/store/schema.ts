@@ -3,7 +3,7 @@ import { openDatabase } from '../platform/sql/index.ts';
 import type { SqlDatabase } from '../platform/sql/types.ts';
 import { DB_SIZE, DB_VERSION } from '../app/settings.ts';
 import { hooks } from '../app/hooks.ts';
-import { db, set_db } from './db.ts';
+import { db, set_db, storage_failed } from './db.ts';
 import { GUESS_COLUMNS } from './fields.ts';
 
 function guess_type(col: string): string {
@@ -60,13 +60,14 @@ export function start_database(dbname: string, test: boolean, open: Opener = ope
       for (const [table] of TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
     });
   }
-  // A failed create is silent here; the catalogue check's read then reports the missing table.
-  const next = () => hooks.catalogue_check();
+  // CREATE … IF NOT EXISTS: a start that finds the tables missing, or only some of them (a first
+  // start cut short), completes them. When that fails nothing can work: the player is told why,
+  // rather than meeting a missing table later.
   db.transaction(
     (tx) => {
       for (const [table, columns] of TABLES) tx.executeSql(create_sql(table, columns));
     },
-    next,
-    next,
+    (err) => storage_failed(err),
+    () => hooks.catalogue_check(),
   );
 }

@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, type Capi, type Oo1Db } from './executor.ts';
 import { Database } from './queue.ts';
-import type { BeginMode, Engine, Statement } from './types.ts';
+import type { BeginMode, Engine, SqlError, Statement, StatementResult } from './types.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let module_: Promise<Sqlite3> | undefined;
@@ -13,13 +13,18 @@ export class MemoryEngine implements Engine {
 
   constructor(readonly executor: Executor) {}
 
-  async run(batch: Statement[], begin?: BeginMode) {
+  /** The error those statements fail with; by default the one SQLite gives for an unknown function. */
+  fail_with: SqlError | undefined;
+
+  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
     await new Promise((r) => setTimeout(r, 0));
+    const failing = batch.map((s) => this.fail_when?.(s) ?? false);
     const out = this.executor.run(
-      batch.map((s) => (this.fail_when?.(s) ? { sql: 'SELECT raise_injected_failure()', args: [] } : s)),
+      batch.map((s, i) => (failing[i] ? { sql: 'SELECT raise_injected_failure()', args: [] } : s)),
       begin,
     );
-    return out;
+    const error = this.fail_with;
+    return error ? out.map((r, i) => (failing[i] ? { ok: false, error } : r)) : out;
   }
 
   async commit() {

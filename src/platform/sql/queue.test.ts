@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { kv_keys, open_kv_database } from './kv_test_env.ts';
 import { open_memory_database } from './memory_engine.ts';
 import type { Database } from './queue.ts';
 import type { SqlError, SqlTransaction } from './types.ts';
@@ -16,13 +17,20 @@ async function values(db: Database): Promise<number[]> {
   return out;
 }
 
-async function fresh() {
-  const { db, engine } = await open_memory_database();
-  await tx_promise(db, (tx) => tx.executeSql('CREATE TABLE t (a INT(2) NOT NULL)'));
-  return { db, engine };
-}
+// Every engine the game runs on keeps the same contract: in memory (Node tests, the same code as
+// the Worker's) and SQLite's localStorage file system (where no private files exist).
+const ENGINES = [
+  ['in memory', open_memory_database],
+  ['on localStorage', open_kv_database],
+] as const;
 
-describe('transactions', () => {
+describe.each(ENGINES)('transactions %s', (_engine, open) => {
+  async function fresh() {
+    const { db } = await open();
+    await tx_promise(db, (tx) => tx.executeSql('CREATE TABLE t (a INT(2) NOT NULL)'));
+    return { db };
+  }
+
   test('run in the order opened: a write then a read sees the write', async () => {
     const { db } = await fresh();
     const order: string[] = [];
@@ -127,5 +135,25 @@ describe('transactions', () => {
     let kept: SqlTransaction | undefined;
     await tx_promise(db, (tx) => (kept = tx));
     expect(() => kept!.executeSql('SELECT 1')).toThrow(/finished/);
+  });
+});
+
+describe('the localStorage engine', () => {
+  test('keeps the database in localStorage: a second connection reads what the first committed, not what it rolled back', async () => {
+    const { db, engine } = await open_kv_database();
+    await tx_promise(db, (tx) => {
+      tx.executeSql('CREATE TABLE t (a INT(2) NOT NULL)');
+      tx.executeSql('INSERT INTO t VALUES (1)');
+    });
+    await tx_promise(db, (tx) => {
+      tx.executeSql('INSERT INTO t VALUES (2)');
+      tx.executeSql('INSERT INTO t VALUES (NULL)');
+    });
+    expect(kv_keys().length).toBeGreaterThan(0);
+    engine.executor.close();
+    const { open_kv_engine } = await import('./kv_engine.ts');
+    const { Database } = await import('./queue.ts');
+    const again = new Database(Promise.resolve(await open_kv_engine(false)));
+    expect(await values(again)).toEqual([1]);
   });
 });

@@ -49,7 +49,10 @@ function result_set(rows: Row[], rowsAffected: number, insertId: number | undefi
 }
 
 function thrown(e: unknown): SqlError {
-  return { message: e instanceof Error ? e.message : String(e), code: 0 };
+  if (e instanceof Error) return { message: e.message, code: 0 };
+  const err = e as Partial<SqlError> | undefined;
+  if (typeof err?.message === 'string' && typeof err.code === 'number') return { message: err.message, code: err.code };
+  return { message: String(e), code: 0 };
 }
 
 export class Database implements SqlDatabase {

@@ -54,11 +54,17 @@ export interface Engine {
   run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+  /** Lets the files go, so a reload or another tab can open them. */
+  close?(): void;
 }
 
-/** Why the database could not be opened at all; the player is told what to do. */
-export type OpenFailure =
-  | { reason: 'unsupported'; detail: string }
-  | { reason: 'locked'; detail: string }
-  | { reason: 'busy'; detail: string }
-  | { reason: 'failed'; detail: string };
+/**
+ * Why the database could not be opened at all; the player is told what to do. `locked`: open in
+ * another tab; `busy`: a closing page still holds the files; `held`: the browser holds them with no
+ * page of the game left; `blocked`: site data is blocked; `space`: not enough storage space;
+ * `unsupported`: no storage the game can use; `failed`: anything else. `detail` is for developers.
+ */
+export type OpenFailure = {
+  reason: 'unsupported' | 'locked' | 'busy' | 'held' | 'blocked' | 'space' | 'failed';
+  detail: string;
+};

@@ -2,7 +2,8 @@
 // The database Worker: SQLite WASM on the opfs-sahpool VFS, owned by one tab at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, to_sql_error, type Capi, type Oo1Db } from './executor.ts';
-import type { OpenFailure } from './types.ts';
+import { is_write_failure, NO_SPACE, storage_failure } from './failures.ts';
+import type { OpenFailure, StatementResult } from './types.ts';
 import type { Reply, Request } from './worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -10,10 +11,34 @@ declare const self: DedicatedWorkerGlobalScope;
 const LOCK_NAME = 'dribblix-database';
 const LOCK_WAIT_MS = 3000;
 const POOL_TRIES = 5;
+const POOL_DIR = '.dribblix-pool';
+/** Files the pool keeps ready: the database and its journal need two; the rest is slack. */
+const POOL_CAPACITY = 6;
+const FILES_PER_DATABASE = 2;
+
+/**
+ * The file pool reports why a write failed only to the console (SQLite sees an I/O error), so
+ * the console is watched for a quota refusal. Set before the library binds its logger.
+ */
+let quota_refusals = 0;
+const console_error = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (args.some((a) => (a as { name?: unknown } | null)?.name === 'QuotaExceededError')) quota_refusals++;
+  console_error(...args);
+};
 
 let executor: Executor | undefined;
-let pool: { pauseVfs?: () => unknown; OpfsSAHPoolDb: new (name: string, flags?: string) => unknown } | undefined;
+type Pool = {
+  pauseVfs?: () => unknown;
+  OpfsSAHPoolDb: new (name: string, flags?: string) => unknown;
+  getCapacity(): number;
+  getFileCount(): number;
+  reserveMinimumCapacity(min: number): Promise<number>;
+};
+let pool: Pool | undefined;
 let release_lock: (() => void) | undefined;
+/** Another page held the lock when this one asked: a closing page may still hold the files. */
+let waited_for_lock = false;
 
 class OpenError extends Error {
   constructor(readonly failure: OpenFailure) {
@@ -25,52 +50,122 @@ class OpenError extends Error {
 async function take_lock(): Promise<void> {
   if (!navigator.locks) return;
   const held = new Promise<boolean>((resolve, reject) => {
+    const hold = () => {
+      resolve(true);
+      return new Promise<void>((r) => (release_lock = r));
+    };
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve(true);
-        return new Promise<void>((r) => (release_lock = r));
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        waited_for_lock = true;
+        return navigator.locks
+          .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, hold)
+          .catch((e: unknown) => ((e as Error).name === 'TimeoutError' || (e as Error).name === 'AbortError' ? resolve(false) : reject(e)));
       })
-      .catch((e: unknown) => ((e as Error).name === 'TimeoutError' || (e as Error).name === 'AbortError' ? resolve(false) : reject(e)));
+      .catch(reject);
   });
   if (!(await held)) {
     throw new OpenError({ reason: 'locked', detail: 'the game is open in another tab or window' });
   }
 }
 
+/**
+ * This SQLite build deletes the whole pool folder when its set-up fails part way (a file held
+ * elsewhere, a quota reached while adding files). Refusing those two removals while the pool is
+ * installed keeps every stored game; the library logs the refusal and fails as before.
+ */
+async function install_pool(sqlite3: Sqlite3, retry: boolean): Promise<Pool> {
+  const proto = FileSystemDirectoryHandle.prototype;
+  const remove = proto.removeEntry;
+  proto.removeEntry = function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+    if (name === '.opaque' || name === POOL_DIR) return Promise.reject(new DOMException('the pool is kept', 'NoModificationAllowedError'));
+    return remove.call(this, name, options);
+  };
+  try {
+    return (await sqlite3.installOpfsSAHPoolVfs({
+      name: 'dribblix-pool',
+      directory: POOL_DIR,
+      ...(retry ? { forceReinitIfPreviouslyFailed: true } : {}),
+    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0])) as unknown as Pool;
+  } finally {
+    proto.removeEntry = remove;
+  }
+}
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
 async function open(name: string, lock: boolean): Promise<void> {
-  if (typeof navigator.storage?.getDirectory !== 'function') {
-    throw new OpenError({ reason: 'unsupported', detail: 'this browser offers no private file storage' });
+  if (
+    typeof navigator.storage?.getDirectory !== 'function' || typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  ) {
+    throw new OpenError({ reason: 'unsupported', detail: 'no private file storage in workers' });
   }
   if (lock) await take_lock();
+  try {
+    await navigator.storage.getDirectory();
+  } catch (e) {
+    throw new OpenError(storage_failure(e, waited_for_lock));
+  }
   const sqlite3 = await sqlite3InitModule();
   // Failing statements are reported through their callbacks; the library's own warning is noise.
   (sqlite3 as unknown as { config: { warn: () => void } }).config.warn = () => {};
-  let last: unknown;
+  let last: OpenFailure | undefined;
   for (let attempt = 0; attempt < POOL_TRIES && !pool; attempt++) {
     try {
-      // preserveOnInitFailure: a failed set-up must never wipe the player's stored games.
-      pool = (await sqlite3.installOpfsSAHPoolVfs({
-        name: 'dribblix-pool',
-        directory: '.dribblix-pool',
-        preserveOnInitFailure: true,
-        ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
-      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0])) as unknown as typeof pool;
+      pool = await install_pool(sqlite3, attempt > 0);
     } catch (e) {
-      last = e;
+      last = storage_failure(e, waited_for_lock);
+      if (last.reason !== 'busy' && last.reason !== 'held') break;
       // A worker of the page just closed may still hold the files: give it a moment.
       await new Promise((r) => setTimeout(r, 250 * (attempt + 1)));
     }
   }
-  if (!pool) {
-    const busy = String((last as Error)?.name ?? '') + String((last as Error)?.message ?? '');
-    throw new OpenError(
-      /NoModificationAllowed|InvalidState|access handle/i.test(busy)
-        ? { reason: 'busy', detail: 'the stored games are still held by a page that is closing' }
-        : { reason: 'failed', detail: String((last as Error)?.message ?? last) },
-    );
+  if (!pool) throw new OpenError(last ?? { reason: 'failed', detail: 'no pool' });
+  await top_up(pool);
+  try {
+    const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`, 'c') as Oo1Db;
+    executor = new Executor(db, sqlite3.capi as unknown as Capi);
+  } catch (e) {
+    throw new OpenError(await space_or(storage_failure(e, waited_for_lock)));
   }
-  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`, 'c') as Oo1Db;
-  executor = new Executor(db, sqlite3.capi as unknown as Capi);
+}
+
+/**
+ * The pool adds files only when it finds none, so a pool left short (a first start cut off, a
+ * quota reached) would never have a slot for the journal, and no table could ever be created.
+ * Every start tops it up; with too little space for the database and its journal, it says so.
+ */
+async function top_up(p: Pool): Promise<void> {
+  const needed = Math.max(POOL_CAPACITY, p.getFileCount() + FILES_PER_DATABASE);
+  try {
+    await p.reserveMinimumCapacity(needed);
+  } catch (e) {
+    if (p.getCapacity() - p.getFileCount() >= FILES_PER_DATABASE) return; // enough to go on with
+    throw new OpenError(await space_or(storage_failure(e, waited_for_lock)));
+  }
+}
+
+/** Nearly no room left for this site: what a failed write or file creation most likely met. */
+async function storage_full(): Promise<boolean> {
+  try {
+    const { usage = 0, quota = Infinity } = await navigator.storage.estimate();
+    return quota - usage < SPACE_MARGIN_BYTES;
+  } catch {
+    return false;
+  }
+}
+const SPACE_MARGIN_BYTES = 1024 * 1024;
+
+async function space_or(f: OpenFailure): Promise<OpenFailure> {
+  return f.reason === 'failed' && (await storage_full()) ? { reason: 'space', detail: f.detail } : f;
+}
+
+/** A statement that could not write for want of space says so in the player's words. */
+async function with_space_errors(results: StatementResult[], refusals_before: number): Promise<StatementResult[]> {
+  if (!results.some((r) => !r.ok && is_write_failure(r.error))) return results;
+  if (quota_refusals === refusals_before && !(await storage_full())) return results;
+  return results.map((r) => (!r.ok && is_write_failure(r.error) ? { ok: false, error: NO_SPACE } : r));
 }
 
 function close(): void {
@@ -89,14 +184,30 @@ self.onmessage = async (e: MessageEvent<Request>) => {
   try {
     switch (m.type) {
       case 'open':
-        await open(m.name, m.take_lock);
+        try {
+          await open(m.name, m.take_lock);
+        } catch (err) {
+          // The lock or the files refused by the browser itself (site data blocked, …).
+          if (err instanceof OpenError) throw err;
+          throw new OpenError(await space_or(storage_failure(err, waited_for_lock)));
+        }
         return reply({ ok: true });
-      case 'run':
+      case 'run': {
         if (!executor) throw new Error('database is not open');
-        return reply({ ok: true, results: executor.run(m.batch, m.begin) });
-      case 'commit':
-        executor?.commit();
+        const before = quota_refusals;
+        return reply({ ok: true, results: await with_space_errors(executor.run(m.batch, m.begin), before) });
+      }
+      case 'commit': {
+        const before = quota_refusals;
+        try {
+          executor?.commit();
+        } catch (err) {
+          const e = to_sql_error(err);
+          const space = is_write_failure(e) && (quota_refusals > before || (await storage_full()));
+          return reply({ ok: false, error: space ? NO_SPACE : e });
+        }
         return reply({ ok: true });
+      }
       case 'rollback':
         executor?.rollback();
         return reply({ ok: true });

@@ -32,7 +32,7 @@ export class WorkerEngine implements Engine {
 
   async commit(): Promise<void> {
     const r = await this.send({ type: 'commit' });
-    if (!r.ok) throw new Error(r.error?.message ?? 'commit failed');
+    if (!r.ok) throw r.error ?? { message: 'commit failed', code: 0 };
   }
 
   async rollback(): Promise<void> {
