@@ -28,12 +28,12 @@ async function check(moment: Moment): Promise<void> {
 }
 
 test('kills mid-pick lose no confirmed pick and leave the game sound and playable', () => check('pick'), 300000);
-// Waits for the mend of the interrupted first start, which can leave the private file pool without
-// a slot for the journal (every later start then fails): a few rounds in a hundred brick today.
-test.skip('kills during a fresh profile\'s first start leave a game that starts and plays', () => check('first-start'), 300000);
-// Waits for the mend of game creation in two transactions: a kill between them leaves per-player
-// rows without their history row, and the next Play creates a second user.
-test.skip('kills during the creation of a game leave no half-made game', () => check('create'), 300000);
+// Guards the interrupted first start, which could leave the private file pool without a slot for
+// the journal, so that every later start failed.
+test('kills during a fresh profile\'s first start leave a game that starts and plays', () => check('first-start'), 300000);
+// Guards game creation in one transaction: a kill between two left per-player rows without their
+// history row, and the next Play created a second user.
+test('kills during the creation of a game leave no half-made game', () => check('create'), 300000);
 
 // The checks themselves: a store altered behind the game's back after the kill must be caught.
 test.each<[string, Moment, string[], (keyof Cell)[]]>([
