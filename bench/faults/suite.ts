@@ -146,6 +146,8 @@ class Profile {
   private ctx: BrowserContext | undefined;
   private pid = 0;
   private cdp: CDPSession | undefined;
+  private browser_cdp: CDPSession | undefined;
+  private target_id = '';
   page: Page | undefined;
   /** The page being killed: its reports still count until the next page opens. */
   private dying: Page | undefined;
@@ -163,6 +165,7 @@ class Profile {
     });
     await ctx.addInitScript(REPORT_MARKS);
     this.pid = browser_pid(this.dir);
+    this.browser_cdp = await ctx.browser()?.newBrowserCDPSession();
     this.ctx = ctx;
     return ctx;
   }
@@ -181,6 +184,7 @@ class Profile {
     });
     await page.addInitScript(`window.__dribblix_test = Object.assign(window.__dribblix_test || {}, { seed: ${seed} });`);
     this.cdp = await ctx.newCDPSession(page);
+    this.target_id = ((await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
     const loaded = page.goto(this.url).catch((e: Error) => e);
     return { page, loaded };
   }
@@ -210,9 +214,11 @@ class Profile {
       void page.close().catch(() => undefined);
       for (let i = 0; i < KILL_TIMEOUT_MS / 500; i++) {
         if (await within(closed, 500, 'page close').then(() => true, () => false)) return;
+        // Straight to the browser as well, past any close the driver still waits on.
+        void this.browser_cdp?.send('Target.closeTarget', { targetId: this.target_id }).catch(() => undefined);
         void page.close().catch(() => undefined);
       }
-      throw new Error(`page close: not closed in ${KILL_TIMEOUT_MS} ms`);
+      throw new Error(`page close: not closed in ${KILL_TIMEOUT_MS} ms (page at ${page.url()})`);
     } else if (kind === 'crash') {
       const crashed = new Promise((r) => page.once('crash', r));
       void this.cdp!.send('Page.crash').catch(() => undefined);
