@@ -142,3 +142,17 @@ export function marks(page: Page): Promise<[string, number][]> {
 export async function wait_mark(page: Page, name: string, count = 1): Promise<void> {
   await page.waitForFunction(([n, c]) => performance.getEntriesByName(`dribblix:${n}`).length >= c, [name, count] as const);
 }
+
+/**
+ * A persistent profile in `dir`, as a player's browser keeps it (off-the-record contexts keep
+ * OPFS behind IPC and lose it on close), phone-sized like `phone_context`, with the flags of `launch`.
+ * The context is its own browser: closing it ends that browser.
+ */
+export async function persistent_phone_context(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromium_path(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2,
+  });
+}
