@@ -12,6 +12,7 @@ import { open_memory_database, type MemoryEngine } from '../platform/sql/memory_
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row, SqlValue } from '../platform/sql/types.ts';
 import { set_db } from '../store/db.ts';
+import { OPEN_QUESTION_TABLE_SQL } from '../store/open_question.ts';
 import { TABLES, create_sql } from '../store/schema.ts';
 
 const html = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
@@ -42,7 +43,7 @@ export function load_markup(): string[] {
 export async function memory_db(): Promise<{ db: Database; engine: MemoryEngine }> {
   const mem = await open_memory_database();
   set_db(mem.db);
-  await run(mem.db, TABLES.map(([t, cols]) => create_sql(t, cols)).join(';\n'));
+  await run(mem.db, [...TABLES.map(([t, cols]) => create_sql(t, cols)), OPEN_QUESTION_TABLE_SQL].join(';\n'));
   return mem;
 }
 
