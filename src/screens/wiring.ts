@@ -1,13 +1,14 @@
 // Binds the screens and navigation: footer bar, home, More menu, username, new game and reset.
 import '../styles/screens.css';
 import { hooks } from '../app/hooks.ts';
-import { press } from '../platform/screens.ts';
+import { on_page_show, press } from '../platform/screens.ts';
 import { get_progress } from '../progress/progress.ts';
 import {
   finish_collection, finish_home, finish_leaderboard, footer_cards, footer_home, footer_more, footer_play,
   home_play, more_credits, more_help, more_leaderboard, open_update, rate_app,
 } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
+import { update_storage_note } from './storage_note.ts';
 import { build_credits, build_help } from './text_pages.ts';
 import { change_username, username_done, username_focus } from './username.ts';
 
@@ -36,6 +37,7 @@ export function wire_screens(): void {
   on('more-reset', reset_game);
   on('more-credits', more_credits);
   on('more-rate', rate_app);
+  on_page_show('more', () => void update_storage_note(document.getElementById('more')!));
 
   const name = document.getElementById('username') as HTMLInputElement;
   name.addEventListener('focus', username_focus);
