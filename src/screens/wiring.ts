@@ -8,6 +8,7 @@ import {
   home_play, more_credits, more_help, more_leaderboard, open_update, rate_app,
 } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
+import { wire_share } from './share.ts';
 import { update_storage_note } from './storage_note.ts';
 import { build_credits, build_help } from './text_pages.ts';
 import { change_username, username_done, username_focus } from './username.ts';
@@ -52,4 +53,5 @@ export function wire_screens(): void {
   ] as const) {
     for (const button of document.querySelectorAll(cls)) press(button, () => handler(button));
   }
+  wire_share();
 }
