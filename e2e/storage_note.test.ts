@@ -19,7 +19,7 @@ test.each([
   else await page.evaluate(() => navigator.storage.persisted());
   expect(await page.locator('#more #storage-note').count()).toBe(notes);
   if (notes) {
-    expect(await page.locator('#storage-note').textContent()).toMatch(/not promised to keep.*install the app/);
+    expect(await page.locator('#storage-note').textContent()).toMatch(/not promised to keep.*install the app.*Back up my games/);
     expect(await page.locator('#storage-note').isVisible()).toBe(true);
   }
   await context.close();

@@ -20,7 +20,7 @@ test.each([
   expect(note() !== null).toBe(shown);
   if (shown) {
     expect(note()!.textContent).toBe(STORAGE_NOTE_TITLE + STORAGE_NOTE_TEXT);
-    expect(STORAGE_NOTE_TEXT).toMatch(/install the app/);
+    expect(STORAGE_NOTE_TEXT).toMatch(/install the app.*“Back up my games”/);
   }
 });
 

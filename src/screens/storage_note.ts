@@ -8,7 +8,7 @@ import { storage_persisted } from '../platform/storage.ts';
 export const STORAGE_NOTE_TITLE = 'Your games are not safe yet';
 export const STORAGE_NOTE_TEXT =
   'This browser has not promised to keep the game’s data: it may delete your games when space runs low. ' +
-  'To keep them, install the app (in the browser’s menu: “Install app” or “Add to Home Screen”) and play from there.';
+  'To keep them, install the app (in the browser’s menu: “Install app” or “Add to Home Screen”) and play from there, and keep a copy with More → “Back up my games”.';
 
 /** Shows the note on More, or takes it away, by what the browser says now. */
 export async function update_storage_note(

@@ -9,6 +9,7 @@ import {
 } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
 import { wire_share } from './share.ts';
+import { wire_backup } from './backup.ts';
 import { update_storage_note } from './storage_note.ts';
 import { build_credits, build_help } from './text_pages.ts';
 import { change_username, username_done, username_focus } from './username.ts';
@@ -54,4 +55,5 @@ export function wire_screens(): void {
     for (const button of document.querySelectorAll(cls)) press(button, () => handler(button));
   }
   wire_share();
+  wire_backup();
 }
