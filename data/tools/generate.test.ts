@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { meta_json } from './meta.ts';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,8 @@ describe('the generator', () => {
     const [a, b] = outs.map((f) => readFileSync(f, 'utf8'));
     expect(a).toBe(b);
     expect(a).not.toBe(season_text);
+    // Beside each, the catalogue says its season is invented: the credits read it at build.
+    expect(readFileSync(join(dir, 'a.meta.json'), 'utf8')).toBe(meta_json('invented'));
   });
 
   // Other seeds must give valid seasons too, or a reseed would ship a broken catalogue.

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { seeded, type Uniform } from '../../src/app/random.ts';
 import { CATALOGUE_MARKER, PLAYERS_PER_TEAM, TEAMS, type SeasonRecord } from '../../src/store/fields.ts';
 import { make_facts, type FactPlayer } from './facts.ts';
+import { write_meta } from './meta.ts';
 import { COLLEGES, NICKNAMES, ORIGINS, US_CITIES, US_FAMILY, US_GIVEN, type Origin } from './pools.ts';
 import { build_records, one_decimal, per_game_tenths, season_json, SEASON_YEAR, type PlayerRows, type Row } from './season.ts';
 import { validate_season } from './validate.ts';
@@ -444,6 +445,7 @@ function main(): void {
     process.exit(1);
   }
   writeFileSync(out, season_json(records));
+  write_meta(out, 'invented');
   console.log(`seed ${seed}: ${records.length} records written to ${out}`);
 }
 

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import shipped_meta from '../season.meta.json';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,8 @@ describe('the command', () => {
     expect(cli('export', roster, stats).code).toBe(0);
     expect(cli('import', roster, stats, out).code).toBe(0);
     expect(readFileSync(out, 'utf8')).toBe(season_text);
+    // An imported catalogue is a real season: its description says so.
+    expect(JSON.parse(readFileSync(join(dir, 'season.meta.json'), 'utf8'))).toEqual({ origin: 'imported' });
   });
 
   test('a bad row writes nothing and names file and line', () => {
@@ -144,4 +147,8 @@ describe('the command', () => {
     expect(stderr).toContain('BAD.csv:5: Team "Bostn" is none of the league\'s 30 teams');
     expect(existsSync(out)).toBe(false);
   });
+});
+
+test('the shipped catalogue is described as the invented season it is', () => {
+  expect(shipped_meta).toEqual({ origin: 'invented' });
 });

@@ -16,6 +16,7 @@ import {
   type RankedFigure,
   type Row,
 } from './season.ts';
+import { write_meta } from './meta.ts';
 import { check_season, type Issue } from './validate.ts';
 
 export type Imported = { ok: true; records: SeasonRecord[] } | { ok: false; errors: string[] };
@@ -152,6 +153,7 @@ function main(): void {
     process.exit(1);
   }
   writeFileSync(out, season_json(result.records));
+  write_meta(out, 'imported');
   console.log(`${result.records.length} records written to ${out}`);
 }
 

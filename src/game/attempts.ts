@@ -8,6 +8,7 @@ import { after } from '../platform/motion.ts';
 import { active_page, change_page } from '../platform/screens.ts';
 import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { tx_close_open_question } from '../store/open_question.ts';
 
 export const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
 
@@ -86,6 +87,7 @@ function new_attempt(rows: (tx: SqlTransaction, report: Report) => void): void {
     (tx) => {
       rows(tx, report);
       tx_create_user_history(tx, user, attempt, report);
+      tx_close_open_question(tx, user, report);
     },
     (err) => {
       if (!reported) general.send_msg(error_text(err), undefined, 'Error', 'OK');

@@ -6,6 +6,7 @@ import { state } from '../app/state.ts';
 import { mark } from '../platform/motion.ts';
 import { active_page, change_page } from '../platform/screens.ts';
 import type { PlayerRecord } from '../store/fields.ts';
+import { keep_question } from '../store/open_question.ts';
 import { animate_score_clue } from './animations.ts';
 import { choose_facts } from './categories.ts';
 import { append_clue, append_next_clue, GAME_PAGES, remove_next_clue, show_newest_clue, unbind_next_clue, type GamePage } from './pages.ts';
@@ -14,7 +15,8 @@ export function choose_questions(player_data: PlayerRecord, _page: string): void
   const drawn = choose_facts(player_data, G_fact_count, G_current_season, random);
   if (!drawn.ok) return general.send_msg(drawn.message, undefined, 'Error', 'OK');
   state.G_fact = drawn.facts;
-  add_clue(0, state.G_game_current_page);
+  const page = state.G_game_current_page || 'one';
+  keep_question(page, () => add_clue(0, page));
 }
 
 export function add_clue(clue: number, page: string): void {

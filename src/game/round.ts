@@ -8,12 +8,18 @@ import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
 import type { PlayerRecord } from '../store/fields.ts';
 import { db } from '../store/db.ts';
+import { tx_close_open_question } from '../store/open_question.ts';
 import { NOW } from './attempts.ts';
 import { choose_questions } from './clues.ts';
+import { resume_or_draw } from './open_question.ts';
 import { add_player_menu } from './pages.ts';
 import { draw_target, plan_candidates } from './round_rules.ts';
 
 export function get_player(): void {
+  resume_or_draw(draw_player);
+}
+
+function draw_player(): void {
   state.G_stored_players = [];
   const page = state.G_game_current_page;
   db.readTransaction((tx) =>
@@ -80,10 +86,11 @@ function end_attempt(): void {
   state.G_game_complete = true;
   state.G_game_updated = true;
   hooks.open_finish_popup(state.G_game_current_page);
-  db.transaction((tx) =>
+  db.transaction((tx) => {
     tx.executeSql(
       `UPDATE guess_user_history SET completed = 100, date_finished = ${NOW} WHERE user_id = ? AND attempt = ?`,
       [state.G_user_id, state.G_attempt],
-    ),
-  );
+    );
+    tx_close_open_question(tx, state.G_user_id);
+  });
 }

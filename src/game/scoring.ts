@@ -5,6 +5,7 @@ import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { tx_close_open_question } from '../store/open_question.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
 import { mark } from '../platform/motion.ts';
 import { mark_row, reset_clue, reset_player } from './pages.ts';
@@ -76,6 +77,8 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
         if (rs.rowsAffected !== 1) throw new Error(`no stored row for player ${player}`);
       }, report);
       tx_update_progress(tx, user, attempt, g, report);
+      // Answered: a reload from here on brings the next question, not this one again.
+      tx_close_open_question(tx, user, report);
       tx.executeSql(STORED_TOTALS_SQL, [user, attempt], (_t, rs) => {
         totals = rs.rows.length ? rs.rows.item(0) : undefined;
         if (!totals) throw new Error(`no stored game ${attempt}`);

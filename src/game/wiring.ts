@@ -7,7 +7,7 @@ import { history_group, on_page_show } from '../platform/screens.ts';
 // Layer exception: wiring, run from main.ts; it binds the footer that the game's animations reach through hooks.
 import { bind_score_panel, set_popup, update_score } from '../progress/footer.ts';
 import { get_user } from './attempts.ts';
-import { add_clue } from './clues.ts';
+import { reveal_next_clue } from './open_question.ts';
 import {
   bind_next_clues, build_game_pages, close_finish_popups, create_candidate_rows, GAME_PAGES,
   open_finish_popup, reset_clue, reset_player, set_next_clue_handler, show_newest_clue,
@@ -28,7 +28,7 @@ export function wire_game(): void {
   build_game_pages();
   // The next question is the same screen for the browser's back: it leaves the game pages.
   history_group(GAME_PAGES);
-  set_next_clue_handler(add_clue);
+  set_next_clue_handler(reveal_next_clue);
   bind_next_clues();
   for (const page of GAME_PAGES) {
     // A finished game reopens its popup whenever a game page comes back on screen.

@@ -82,6 +82,9 @@ describe('history list and game state', () => {
       ['2', short(start2!.d), '1.50', '33.3%', '-4', '0', '7'],
       ['1', short(start1!.d), '2.00', '100%', '812', '120', '33'],
     ]);
+    // Each listed game carries its own Share, naming the game it shares.
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#history .game-row .history-share'), (b) => [b.dataset.attempt, b.getAttribute('aria-label')]))
+      .toEqual([['2', 'Share game 2'], ['1', 'Share game 1']]);
     expect(state).toMatchObject({
       G_footer_score: -4, G_footer_perfect_guess: 0, G_footer_incorrect_guess: 7,
       G_footer_date_started: short(start2!.d), G_footer_days: '1.50', G_user_picked: 100,

@@ -34,6 +34,18 @@ function history_row(cells: HistoryCells): HTMLElement {
   return li;
 }
 
+/** Each listed game can be shared; the screens bind the button's press (`data-` names the game). */
+function with_share(li: HTMLElement, row: Row): HTMLElement {
+  const button = document.createElement('button');
+  button.className = 'history-share';
+  button.textContent = 'Share';
+  button.dataset.user = String(row.user_id);
+  button.dataset.attempt = String(row.attempt);
+  button.setAttribute('aria-label', `Share game ${row.attempt}`);
+  li.append(button);
+  return li;
+}
+
 function clear_collected(): void {
   state.G_players_collected = new Array<number>(state.G_players_total + 1).fill(0);
 }
@@ -82,7 +94,7 @@ function show_history(rows: Row[]): void {
         return;
       }
       const cells = history_cells(row);
-      shown.push(history_row(cells));
+      shown.push(with_share(history_row(cells), row));
       if (!newest) return;
       state.G_game_state = row.date_finished ? 'new' : 'continue';
       take_user(row);

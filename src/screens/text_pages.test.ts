@@ -3,6 +3,7 @@ import { beforeEach, expect, test } from 'vitest';
 import { CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL, CONTACT_SOCIAL_URL } from '../app/settings.ts';
 import { build_credits, build_help } from './text_pages.ts';
 import { load_markup } from '../testing/markup.ts';
+import { INVENTED_SEASON_LINE } from './credits_source.ts';
 
 beforeEach(() => {
   load_markup();
@@ -38,7 +39,7 @@ test('Credits: the fixed lines in order around our sources and the maker block',
   const text = lines('credits');
   expect(text.slice(0, 2)).toEqual(['CREDITS', 'Thanks to the following:']);
   expect(text.slice(-2)).toEqual(['Rosters as at 1 March 2013.', 'Stats as at end of 2012/13 regular season.']);
-  const fun = text.indexOf('Fun facts were sourced from interviews, blogs and articles on the web');
+  const fun = text.indexOf(INVENTED_SEASON_LINE);
   expect(text[fun + 1]).toBe('Version 1.04');
   expect(text).toContain(CONTACT_SITE);
   const sources = text.slice(2, fun).join(' ');

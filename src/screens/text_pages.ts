@@ -3,6 +3,7 @@ import { APP_VERSION, CONTACT_EMAIL, CONTACT_SITE, CONTACT_SOCIAL, CONTACT_SOCIA
 import { state } from '../app/state.ts';
 import { bridge } from '../platform/bridge.ts';
 import { el } from '../platform/dom.ts';
+import { facts_source_line } from './credits_source.ts';
 
 export const INSTRUCTIONS = [
   'You play one game at a time. Your progress is saved as you go, so you can leave and pick up where you left off.',
@@ -74,7 +75,7 @@ export function build_credits(section: HTMLElement): void {
   content.append(
     el('p', 'Thanks to the following:'),
     credits,
-    el('p', 'Fun facts were sourced from interviews, blogs and articles on the web'),
+    el('p', facts_source_line()),
     maker,
     el('p', 'Rosters as at 1 March 2013.'),
     el('p', 'Stats as at end of 2012/13 regular season.'),

@@ -1,7 +1,7 @@
 // Binds the screens and navigation: footer bar, home, More menu, username, new game and reset.
 import '../styles/screens.css';
 import { hooks } from '../app/hooks.ts';
-import { footer_show, go_back, history_root, on_back, press } from '../platform/screens.ts';
+import { footer_show, go_back, history_root, on_back, on_page_show, press } from '../platform/screens.ts';
 import { get_progress } from '../progress/progress.ts';
 import {
   finish_collection, finish_home, finish_leaderboard, footer_cards, footer_highlight, footer_home, footer_more,
@@ -9,6 +9,9 @@ import {
   show_store_controls,
 } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
+import { wire_share } from './share.ts';
+import { wire_backup } from './backup.ts';
+import { update_storage_note } from './storage_note.ts';
 import { build_credits, build_help } from './text_pages.ts';
 import { change_username, username_done, username_focus } from './username.ts';
 
@@ -46,6 +49,7 @@ export function wire_screens(): void {
   on('more-reset', reset_game);
   on('more-credits', more_credits);
   on('more-rate', rate_app);
+  on_page_show('more', () => void update_storage_note(document.getElementById('more')!));
 
   const name = document.getElementById('username') as HTMLInputElement;
   name.addEventListener('focus', username_focus);
@@ -66,4 +70,6 @@ export function wire_screens(): void {
   ] as const) {
     for (const button of document.querySelectorAll(cls)) press(button, () => handler(button));
   }
+  wire_share();
+  wire_backup();
 }

@@ -6,6 +6,7 @@ import { DB_SIZE, DB_VERSION } from '../app/settings.ts';
 import { hooks } from '../app/hooks.ts';
 import { db, set_db, storage_failed } from './db.ts';
 import { GUESS_COLUMNS } from './fields.ts';
+import { OPEN_QUESTION_TABLE_SQL } from './open_question.ts';
 
 function guess_type(col: string): string {
   if (col === 'id') return 'int(3) NOT NULL';
@@ -68,6 +69,7 @@ export function start_database(dbname: string, test: boolean, open: Opener = ope
     (tx) => {
       for (const [table, columns] of TABLES) tx.executeSql(create_sql(table, columns));
       tx_sync_tables(tx);
+      tx.executeSql(OPEN_QUESTION_TABLE_SQL);
     },
     (err) => storage_failed(err),
     () => hooks.catalogue_check(),

@@ -15,6 +15,7 @@ import type { Database } from '../platform/sql/queue.ts';
 import type { Row, SqlValue } from '../platform/sql/types.ts';
 import { set_db } from '../store/db.ts';
 import { GUESS_COLUMNS, type SeasonRecord } from '../store/fields.ts';
+import { OPEN_QUESTION_TABLE_SQL } from '../store/open_question.ts';
 import { TABLES, create_sql } from '../store/schema.ts';
 
 export const USER = 'user1700000000000';
@@ -49,7 +50,7 @@ export function load_markup(): string[] {
 export async function memory_db(): Promise<{ db: Database; engine: MemoryEngine }> {
   const mem = await open_memory_database();
   set_db(mem.db);
-  await run(mem.db, TABLES.map(([t, cols]) => create_sql(t, cols)).join(';\n'));
+  await run(mem.db, [...TABLES.map(([t, cols]) => create_sql(t, cols)), OPEN_QUESTION_TABLE_SQL].join(';\n'));
   return mem;
 }
 
@@ -115,5 +116,5 @@ export async function add_history(db: Database, rows: HistoryRow[], user = USER)
 /** Texts of the shown history rows, cell by cell. */
 export function history_texts(): string[][] {
   return Array.from(document.querySelectorAll('#history .game-row'), (li) =>
-    Array.from(li.children, (c) => c.textContent ?? ''));
+    Array.from(li.querySelectorAll(':scope > span'), (c) => c.textContent ?? ''));
 }
