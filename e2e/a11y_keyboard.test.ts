@@ -171,11 +171,12 @@ describe('keyboard only', () => {
     await page.keyboard.press('Shift+Tab');
     stops.push((await focus_ok(page, 'shift+tab')).where);
     expect(stops).toEqual([
-      'button.btn black finish-collection', 'button.btn black finish-home', 'button.btn green finish-leaderboard',
-      'button.btn black finish-collection', 'button.btn green finish-leaderboard',
+      'button.btn black finish-collection', 'button.btn black finish-home', 'button.btn black finish-share',
+      'button.btn green finish-leaderboard', 'button.btn black finish-share',
     ]);
     // Nothing behind the popup reacts to the keyboard or a touch.
     expect(await page.evaluate(() => document.getElementById('footer')!.inert)).toBe(true);
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter'); // "Collection"
     await settled(page, 'checklist');

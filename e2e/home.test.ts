@@ -7,7 +7,7 @@ import { first_launch, pick, question_ready, reload, seed_games, state_of } from
 const env = browser_and_game();
 
 const rows = (page: Page) =>
-  page.$$eval('#history .game-row', (lis) => lis.map((li) => Array.from(li.querySelectorAll(':scope > span'), (c) => c.textContent)));
+  page.$$eval('#history .game-row', (lis) => lis.map((li) => Array.from(li.querySelectorAll(':scope > span:not(.history-share-cell)'), (c) => c.textContent)));
 const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
 
 function short_date(iso: string): string {

@@ -88,7 +88,7 @@ test('a fake bridge that has not reported yet, and a plain browser: no rate or u
   expect(await store_controls(plain.page)).toEqual([false, false, false]);
   // The menu closes up around the missing item.
   const items = await plain.page.$$eval('#more-menu > li', (lis) => lis.filter((li) => li.checkVisibility()).map((li) => li.textContent));
-  expect(items).toEqual(['Leaderboard', 'Help', 'Change username', 'Reset current game', 'Credits']);
+  expect(items).toEqual(['Leaderboard', 'Help', 'Change username', 'Reset current game', 'Credits', 'Back up my games', 'Restore games']);
   await context.close();
 });
 

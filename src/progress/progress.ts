@@ -42,7 +42,12 @@ function with_share(li: HTMLElement, row: Row): HTMLElement {
   button.dataset.user = String(row.user_id);
   button.dataset.attempt = String(row.attempt);
   button.setAttribute('aria-label', `Share game ${row.attempt}`);
-  li.append(button);
+  // A cell of its own: the row is a table row, whose children are cells.
+  const cell = document.createElement('span');
+  cell.className = 'history-share-cell';
+  cell.setAttribute('role', 'cell');
+  cell.append(button);
+  li.append(cell);
   return li;
 }
 

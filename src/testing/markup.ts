@@ -116,5 +116,5 @@ export async function add_history(db: Database, rows: HistoryRow[], user = USER)
 /** Texts of the shown history rows, cell by cell. */
 export function history_texts(): string[][] {
   return Array.from(document.querySelectorAll('#history .game-row'), (li) =>
-    Array.from(li.querySelectorAll(':scope > span'), (c) => c.textContent ?? ''));
+    Array.from(li.querySelectorAll(':scope > span:not(.history-share-cell)'), (c) => c.textContent ?? ''));
 }
