@@ -6,6 +6,7 @@ import { randRange } from '../app/random.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
+import type { Row, SqlTransaction } from '../platform/sql/types.ts';
 import type { PlayerRecord } from '../store/fields.ts';
 import { db } from '../store/db.ts';
 import { NOW } from './attempts.ts';
@@ -23,7 +24,7 @@ export function get_player(): void {
         if (!rs.rows.length) return end_attempt();
         const ids = general.shuffle(Array.from({ length: rs.rows.length }, (_, i) => Number(rs.rows.item(i).player_id)));
         if (ids.length >= G_pick_count) {
-          ids.slice(0, G_pick_count).forEach((id, i) => store_player(id, i, G_pick_count, page, 0));
+          store_players(tx, ids.slice(0, G_pick_count).map((id, i) => ({ id, position: i, flag: 0 })), G_pick_count, page);
           return;
         }
         const k = G_pick_count - ids.length;
@@ -37,13 +38,14 @@ export function get_player(): void {
           tx2.executeSql(
             `SELECT player_id FROM guess_user WHERE user_id = ? AND attempt = ? AND player_id IN (${fillers.map(() => '?').join(', ')})`,
             [state.G_user_id, state.G_attempt, ...fillers],
-            (_t, frs) => {
-              for (let i = 0; i < frs.rows.length; i++) store_player(Number(frs.rows.item(i).player_id), i, G_pick_count, page, 1);
+            (t, frs) => {
+              const found = Array.from({ length: frs.rows.length }, (_, i) => Number(frs.rows.item(i).player_id));
+              store_players(t, found.map((id, i) => ({ id, position: i, flag: 1 as const })), G_pick_count, page);
             },
             errorHandler,
           ),
         );
-        ids.forEach((id, j) => store_player(id, k + j, G_pick_count, page, 0));
+        store_players(tx, ids.map((id, j) => ({ id, position: k + j, flag: 0 })), G_pick_count, page);
       },
       errorHandler,
     ),
@@ -52,20 +54,38 @@ export function get_player(): void {
 
 /** Loads one candidate's whole record, with the candidate flag as `guess_points`. */
 export function store_player(id: number, position: number, wait_for: number, page: string, flag: 0 | 1): void {
-  db.readTransaction((tx) =>
-    tx.executeSql(
-      'SELECT *, ? AS guess_points FROM guess WHERE id = ?',
-      [flag, id],
-      (_tx, rs) => {
-        if (!rs.rows.length) return general.send_msg(`Couldn't load player with id: ${id}`, undefined, 'Error', 'OK');
-        const record = rs.rows.item(0) as PlayerRecord;
+  db.readTransaction((tx) => store_players(tx, [{ id, position, flag }], wait_for, page));
+}
+
+type Candidate = { id: number; position: number; flag: 0 | 1 };
+
+/**
+ * Loads several candidates' records in one statement of the given transaction: the player waits
+ * for every round trip to the database. Each is stored and shown as `store_player` would, in
+ * the order asked for.
+ */
+export function store_players(tx: SqlTransaction, candidates: Candidate[], wait_for: number, page: string): void {
+  if (!candidates.length) return;
+  tx.executeSql(
+    `SELECT * FROM guess WHERE id IN (${candidates.map(() => '?').join(', ')})`,
+    candidates.map((c) => c.id),
+    (_tx, rs) => {
+      const by_id = new Map<number, Row>();
+      for (let i = 0; i < rs.rows.length; i++) by_id.set(Number(rs.rows.item(i).id), rs.rows.item(i));
+      for (const { id, position, flag } of candidates) {
+        const row = by_id.get(id);
+        if (!row) {
+          general.send_msg(`Couldn't load player with id: ${id}`, undefined, 'Error', 'OK');
+          continue;
+        }
+        const record = { ...row, guess_points: flag } as PlayerRecord;
         state.G_stored_players[position] = record;
         add_player_menu(position, page, String(record.player_name));
-        for (let i = 0; i < wait_for; i++) if (!state.G_stored_players[i]) return;
-        choose_player();
-      },
-      errorHandler,
-    ),
+      }
+      for (let i = 0; i < wait_for; i++) if (!state.G_stored_players[i]) return;
+      choose_player();
+    },
+    errorHandler,
   );
 }
 

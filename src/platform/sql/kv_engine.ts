@@ -16,14 +16,20 @@ const CLAIM_WAIT_MS = 150;
 export class KvEngine implements Engine {
   constructor(readonly executor: Executor) {}
 
-  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+  async run(batch: Statement[], begin?: BeginMode, commit?: boolean): Promise<StatementResult[]> {
     // Results always come later than the call, as they do from the Worker.
     await Promise.resolve();
     // The only write localStorage refuses is one past its quota.
-    return this.executor.run(batch, begin).map((r) => (!r.ok && is_write_failure(r.error) ? { ok: false, error: NO_SPACE } : r));
+    const results: StatementResult[] = this.executor.run(batch, begin).map((r) => (!r.ok && is_write_failure(r.error) ? { ok: false, error: NO_SPACE } : r));
+    if (commit && results.every((r) => r.ok)) this.commit_now();
+    return results;
   }
 
   async commit(): Promise<void> {
+    this.commit_now();
+  }
+
+  private commit_now(): void {
     try {
       this.executor.commit();
     } catch {

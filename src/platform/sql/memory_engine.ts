@@ -16,7 +16,7 @@ export class MemoryEngine implements Engine {
   /** The error those statements fail with; by default the one SQLite gives for an unknown function. */
   fail_with: SqlError | undefined;
 
-  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+  async run(batch: Statement[], begin?: BeginMode, commit?: boolean): Promise<StatementResult[]> {
     await new Promise((r) => setTimeout(r, 0));
     const failing = batch.map((s) => this.fail_when?.(s) ?? false);
     const out = this.executor.run(
@@ -24,7 +24,9 @@ export class MemoryEngine implements Engine {
       begin,
     );
     const error = this.fail_with;
-    return error ? out.map((r, i) => (failing[i] ? { ok: false, error } : r)) : out;
+    const results: StatementResult[] = error ? out.map((r, i) => (failing[i] ? { ok: false as const, error } : r)) : out;
+    if (commit && results.every((r) => r.ok)) this.executor.commit();
+    return results;
   }
 
   async commit() {

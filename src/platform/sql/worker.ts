@@ -3,7 +3,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, to_sql_error, type Capi, type Oo1Db } from './executor.ts';
 import { is_write_failure, NO_SPACE, storage_failure } from './failures.ts';
-import type { OpenFailure, StatementResult } from './types.ts';
+import type { OpenFailure, SqlError, StatementResult } from './types.ts';
 import type { Reply, Request } from './worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -178,6 +178,19 @@ function close(): void {
   }
 }
 
+/** Commits the open transaction; a failure for want of space says so in the player's words. */
+async function commit(): Promise<SqlError | undefined> {
+  const before = quota_refusals;
+  try {
+    executor?.commit();
+  } catch (err) {
+    const e = to_sql_error(err);
+    const space = is_write_failure(e) && (quota_refusals > before || (await storage_full()));
+    return space ? NO_SPACE : e;
+  }
+  return undefined;
+}
+
 self.onmessage = async (e: MessageEvent<Request>) => {
   const m = e.data;
   const reply = (r: Omit<Reply, 'id'>) => self.postMessage({ id: m.id, ...r } as Reply);
@@ -195,18 +208,13 @@ self.onmessage = async (e: MessageEvent<Request>) => {
       case 'run': {
         if (!executor) throw new Error('database is not open');
         const before = quota_refusals;
-        return reply({ ok: true, results: await with_space_errors(executor.run(m.batch, m.begin), before) });
+        const results = await with_space_errors(executor.run(m.batch, m.begin), before);
+        const failed = m.commit && results.every((r) => r.ok) ? await commit() : undefined;
+        return reply(failed ? { ok: false, error: failed, commit_failed: true } : { ok: true, results });
       }
       case 'commit': {
-        const before = quota_refusals;
-        try {
-          executor?.commit();
-        } catch (err) {
-          const e = to_sql_error(err);
-          const space = is_write_failure(e) && (quota_refusals > before || (await storage_full()));
-          return reply({ ok: false, error: space ? NO_SPACE : e });
-        }
-        return reply({ ok: true });
+        const failed = await commit();
+        return reply(failed ? { ok: false, error: failed } : { ok: true });
       }
       case 'rollback':
         executor?.rollback();
