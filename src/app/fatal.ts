@@ -1,6 +1,7 @@
 // What the player sees when the saved games cannot be opened or set up at all: one plain message
 // for the real cause, saying what to do. Nothing is written or wiped; Retry starts afresh.
 import type { OpenFailure } from '../platform/sql/types.ts';
+import { first_screen_settled } from './first_screen.ts';
 
 export const ADVICE: Record<OpenFailure['reason'], string> = {
   locked: 'Dribblix is already open in another tab or window. Close it there, then press Retry.',
@@ -14,6 +15,7 @@ export const ADVICE: Record<OpenFailure['reason'], string> = {
 
 /** Shows the full-screen box. It is modal: the game behind it takes no input, Retry has the focus. */
 export function show_open_failure(f: OpenFailure): void {
+  first_screen_settled();
   const box = document.getElementById('db-error')!;
   document.getElementById('db-error-text')!.textContent = ADVICE[f.reason];
   box.dataset.reason = f.reason;
