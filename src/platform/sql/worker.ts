@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, to_sql_error, type Capi, type Oo1Db } from './executor.ts';
 import { is_write_failure, NO_SPACE, storage_failure } from './failures.ts';
 import type { OpenFailure, SqlError, StatementResult } from './types.ts';
-import type { Reply, Request } from './worker_protocol.ts';
+import { MEMORY_NAME, type Reply, type Request } from './worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -95,6 +95,11 @@ async function install_pool(sqlite3: Sqlite3, retry: boolean): Promise<Pool> {
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 async function open(name: string, lock: boolean): Promise<void> {
+  if (name === MEMORY_NAME) {
+    const sqlite3 = await sqlite3InitModule();
+    executor = new Executor(new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db, sqlite3.capi as unknown as Capi);
+    return;
+  }
   if (
     typeof navigator.storage?.getDirectory !== 'function' || typeof FileSystemFileHandle === 'undefined' ||
     !('createSyncAccessHandle' in FileSystemFileHandle.prototype)

@@ -14,3 +14,6 @@ export interface Reply {
   /** The batch ran but its commit failed: `error` says why. */
   commit_failed?: boolean;
 }
+
+/** The name that opens the database in the Worker's memory rather than in files (benchmarks). */
+export const MEMORY_NAME = ':memory:';
