@@ -16,20 +16,14 @@ const CLAIM_WAIT_MS = 150;
 export class KvEngine implements Engine {
   constructor(readonly executor: Executor) {}
 
-  async run(batch: Statement[], begin?: BeginMode, commit?: boolean): Promise<StatementResult[]> {
+  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
     // Results always come later than the call, as they do from the Worker.
     await Promise.resolve();
     // The only write localStorage refuses is one past its quota.
-    const results: StatementResult[] = this.executor.run(batch, begin).map((r) => (!r.ok && is_write_failure(r.error) ? { ok: false, error: NO_SPACE } : r));
-    if (commit && results.every((r) => r.ok)) this.commit_now();
-    return results;
+    return this.executor.run(batch, begin).map((r) => (!r.ok && is_write_failure(r.error) ? { ok: false, error: NO_SPACE } : r));
   }
 
   async commit(): Promise<void> {
-    this.commit_now();
-  }
-
-  private commit_now(): void {
     try {
       this.executor.commit();
     } catch {

@@ -16,7 +16,7 @@ export class MemoryEngine implements Engine {
   /** The error those statements fail with; by default the one SQLite gives for an unknown function. */
   fail_with: SqlError | undefined;
 
-  async run(batch: Statement[], begin?: BeginMode, commit?: boolean): Promise<StatementResult[]> {
+  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
     await new Promise((r) => setTimeout(r, 0));
     const failing = batch.map((s) => this.fail_when?.(s) ?? false);
     const out = this.executor.run(
@@ -24,9 +24,7 @@ export class MemoryEngine implements Engine {
       begin,
     );
     const error = this.fail_with;
-    const results: StatementResult[] = error ? out.map((r, i) => (failing[i] ? { ok: false as const, error } : r)) : out;
-    if (commit && results.every((r) => r.ok)) this.executor.commit();
-    return results;
+    return error ? out.map((r, i) => (failing[i] ? { ok: false, error } : r)) : out;
   }
 
   async commit() {

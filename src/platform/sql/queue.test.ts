@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { kv_keys, open_kv_database } from './kv_test_env.ts';
 import { open_memory_database } from './memory_engine.ts';
 import type { Database } from './queue.ts';
@@ -128,46 +128,6 @@ describe.each(ENGINES)('transactions %s', (_engine, open) => {
       tx.executeSql('SELECT b IS NULL AS nul FROM u', [], (_t, rs) => (row = rs.rows.item(0)));
     });
     expect(row).toEqual({ nul: 1 });
-  });
-
-  // Each call is a message to the database Worker: the player waits for every one.
-  test.each([
-    ['a write without result callbacks: statements and commit together', false, false, 1, 0],
-    ['a write with a result callback: the commit after it', false, true, 1, 1],
-    ['a read with a result callback: committed with its batch', true, true, 1, 0],
-  ])('%s', async (_l, read, callback, runs, commits) => {
-    const { db, engine } = await open();
-    await tx_promise(db, (tx) => tx.executeSql('CREATE TABLE t (a INT(2) NOT NULL)'));
-    const run = vi.spyOn(engine, 'run');
-    const commit = vi.spyOn(engine, 'commit');
-    const seen: number[] = [];
-    const sql = read ? 'SELECT count(*) AS n FROM t' : 'INSERT INTO t VALUES (5)';
-    expect(await tx_promise(db, (tx) => tx.executeSql(sql, [], callback ? () => seen.push(1) : undefined), read)).toBe('ok');
-    expect([run.mock.calls.length, commit.mock.calls.length, seen.length]).toEqual([runs, commits, callback ? 1 : 0]);
-    expect(await values(db)).toEqual(read ? [] : [5]);
-  });
-
-  test('a read whose callback queues more reads them in the same transaction, before the next one', async () => {
-    const { db } = await fresh();
-    await tx_promise(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'));
-    const order: string[] = [];
-    db.readTransaction((tx) =>
-      tx.executeSql('SELECT a FROM t', [], (t) => {
-        order.push('first');
-        t.executeSql('SELECT a FROM t', [], (_t, rs) => order.push(`joined ${rs.rows.item(0).a}`));
-      }));
-    db.transaction((tx) => tx.executeSql('UPDATE t SET a = 2', [], () => order.push('write')));
-    expect(await values(db)).toEqual([2]);
-    expect(order).toEqual(['first', 'joined 1', 'write']);
-  });
-
-  test('a commit sent with its batch that fails rolls the transaction back and is told', async () => {
-    const { db, engine } = await open();
-    await tx_promise(db, (tx) => tx.executeSql('CREATE TABLE t (a INT(2) NOT NULL)'));
-    vi.spyOn(engine.executor, 'commit').mockImplementationOnce(() => { throw Object.assign(new Error('disk I/O error'), { resultCode: 10 }); });
-    const result = await tx_promise(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'));
-    expect(result).toMatchObject({ message: expect.any(String) });
-    expect(await values(db)).toEqual([]);
   });
 
   test('executeSql after the transaction has finished throws', async () => {

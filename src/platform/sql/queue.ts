@@ -106,19 +106,15 @@ export class Database implements SqlDatabase {
     } catch (e) {
       failure = thrown(e);
     }
-    // `open`: the engine holds this transaction uncommitted.
-    let open = false;
+    let begun = false;
     try {
       while (!failure && tx.pending.length) {
         const batch = tx.pending.splice(0);
-        // The commit goes with the batch when nothing can follow it: no result callback that could
-        // queue more or throw. A read may commit after every batch, since one transaction runs at a
-        // time on the one connection: nothing can write between its batches.
-        const commit = job.read_only || batch.every((s) => !s.onResult);
-        const begin = open ? undefined : job.read_only ? 'read' : 'write';
-        open = true;
-        const results = await engine.run(batch.map(({ sql, args }) => ({ sql, args })), begin, commit);
-        open = !(commit && results.every((r) => r.ok));
+        const results = await engine.run(
+          batch.map(({ sql, args }) => ({ sql, args })),
+          begun ? undefined : job.read_only ? 'read' : 'write',
+        );
+        begun = true;
         for (let i = 0; i < batch.length && !failure; i++) {
           const s = batch[i]!;
           const r = results[i]!;
@@ -139,13 +135,13 @@ export class Database implements SqlDatabase {
           }
         }
       }
-      if (!failure && open) await engine.commit();
+      if (!failure && begun) await engine.commit();
     } catch (e) {
       failure = thrown(e);
     }
     tx.open = false;
     if (failure) {
-      if (open) await engine.rollback().catch(() => undefined);
+      if (begun) await engine.rollback().catch(() => undefined);
       job.onError?.(failure);
     } else {
       job.onSuccess?.();

@@ -50,12 +50,8 @@ export type BeginMode = 'read' | 'write';
 
 /** Where statements really run: SQLite in a Worker, or in memory for Node tests. */
 export interface Engine {
-  /**
-   * Runs a batch; `begin` opens the transaction first. A failing statement doesn't stop the batch.
-   * `commit` commits right after it when every statement succeeded (one message instead of two);
-   * a failed commit rejects.
-   */
-  run(batch: Statement[], begin?: BeginMode, commit?: boolean): Promise<StatementResult[]>;
+  /** Runs a batch; `begin` opens the transaction first. A failing statement doesn't stop the batch. */
+  run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
   /** Lets the files go, so a reload or another tab can open them. */

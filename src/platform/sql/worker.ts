@@ -213,9 +213,7 @@ self.onmessage = async (e: MessageEvent<Request>) => {
       case 'run': {
         if (!executor) throw new Error('database is not open');
         const before = quota_refusals;
-        const results = await with_space_errors(executor.run(m.batch, m.begin), before);
-        const failed = m.commit && results.every((r) => r.ok) ? await commit() : undefined;
-        return reply(failed ? { ok: false, error: failed, commit_failed: true } : { ok: true, results });
+        return reply({ ok: true, results: await with_space_errors(executor.run(m.batch, m.begin), before) });
       }
       case 'commit': {
         const failed = await commit();

@@ -25,9 +25,8 @@ export class WorkerEngine implements Engine {
     });
   }
 
-  async run(batch: Statement[], begin?: BeginMode, commit?: boolean): Promise<StatementResult[]> {
-    const r = await this.send({ type: 'run', batch, begin, ...(commit ? { commit } : {}) });
-    if (r.commit_failed) throw r.error ?? { message: 'commit failed', code: 0 };
+  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+    const r = await this.send({ type: 'run', batch, begin });
     if (!r.ok || !r.results) throw new Error(r.error?.message ?? 'database worker failed');
     return r.results;
   }

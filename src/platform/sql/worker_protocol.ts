@@ -2,7 +2,7 @@ import type { BeginMode, OpenFailure, SqlError, Statement, StatementResult } fro
 
 export type Request =
   | { id: number; type: 'open'; name: string; take_lock: boolean }
-  | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode; commit?: boolean }
+  | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode }
   | { id: number; type: 'commit' | 'rollback' | 'close' };
 
 export interface Reply {
@@ -11,8 +11,6 @@ export interface Reply {
   results?: StatementResult[];
   error?: SqlError;
   open_failure?: OpenFailure;
-  /** The batch ran but its commit failed: `error` says why. */
-  commit_failed?: boolean;
 }
 
 /** The name that opens the database in the Worker's memory rather than in files (benchmarks). */
