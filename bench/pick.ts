@@ -1,38 +1,78 @@
 // From a pick to the next question being ready (store and DOM work, animations excluded), as a
-// share of the 1,100 ms a 5-point win animation takes.
+// share of the 1,100 ms a 5-point win animation takes. In a player's browser (a profile on disk
+// that has played), at 1× and 4× CPU on the main thread, runs alternating between the rates, and
+// between this build (BENCH_DIST, else dist/) and an earlier one when BENCH_BASELINE names its built folder.
 import type { Page } from 'playwright-core';
-import { launch, marks, median, open_game, phone_context, serve_game, wait_started } from './browser.ts';
+import { marks, open_game, own_browser, serve_dir, spread, throttle, wait_started, write_results } from './browser.ts';
 
-const QUESTIONS = 30;
+const ROUNDS = 4;
+const PICKS_PER_ROUND = 6;
+const RATES = [1, 4];
 const WIN_ANIMATION_MS = 1100;
 
-async function pick_right(page: Page): Promise<void> {
+/** Picks right and returns the store and next-question work of that pick, in ms. */
+async function pick_right(page: Page): Promise<number> {
+  const before = (await marks(page)).length;
+  const on = await page.evaluate(() => window.__dribblix!.state.G_game_current_page);
   const pick = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
-  const before = await page.evaluate(() => performance.getEntriesByName('dribblix:question-ready').length);
-  await page.tap(`#${await page.evaluate(() => window.__dribblix!.state.G_game_current_page)} .candidates button >> nth=${pick}`);
-  await page.waitForFunction((n) => performance.getEntriesByName('dribblix:question-ready').length > n, before);
+  await page.tap(`#${on} .candidates button >> nth=${pick}`);
+  await page.waitForFunction((n) => {
+    const m = performance.getEntriesByType('mark').filter((e) => e.name.startsWith('dribblix:')).slice(n);
+    return m.some((e) => e.name === 'dribblix:question-ready') && !window.__dribblix!.state.G_lock;
+  }, before, { timeout: 30000 });
+  const m = (await marks(page)).slice(before);
+  const at = (name: string, from = 0) => m.find(([n], i) => i >= from && n === name)!;
+  const next_i = m.findIndex(([n]) => n === 'next-question');
+  const ready = m.findIndex(([n], i) => i > next_i && n === 'question-ready');
+  return at('pick-stored')[1] - at('pick')[1] + (m[ready]![1] - m[next_i]![1]);
 }
 
-const [browser, server] = await Promise.all([launch(), serve_game()]);
-const context = await phone_context(browser);
-const { page } = await open_game(context, server.url);
-await wait_started(page);
-await page.fill('#username', 'bench');
-await page.tap('#username-done');
-await page.tap('#footer-play');
-await page.locator('#one .clue').first().waitFor();
-for (let q = 0; q < QUESTIONS; q++) await pick_right(page);
-const m = await marks(page);
-await browser.close();
-await server.close();
-
-const work: number[] = [];
-for (let i = 0; i < m.length; i++) {
-  if (m[i]![0] !== 'pick') continue;
-  const stored = m.slice(i).find(([n]) => n === 'pick-stored')![1];
-  const next_i = m.findIndex(([n], j) => j > i && n === 'next-question');
-  const ready = m.slice(next_i).find(([n]) => n === 'question-ready')![1];
-  work.push(stored - m[i]![1] + (ready - m[next_i]![1]));
+/** A browser that has played: a user, a game under way; the page reloaded as a player returns. */
+async function player(dir?: string) {
+  const server = await serve_dir(dir);
+  const browser = await own_browser();
+  const { page } = await open_game(browser.context, server.url);
+  await wait_started(page);
+  await page.fill('#username', 'bench');
+  await page.tap('#username-done');
+  await page.tap('#footer-play');
+  await page.locator('#one .clue').first().waitFor();
+  await pick_right(page);
+  await page.reload();
+  await wait_started(page);
+  await page.waitForFunction(() => window.__dribblix!.state.G_loaded);
+  await page.tap('#footer-play');
+  await page.waitForFunction(() => !window.__dribblix!.state.G_lock && document.querySelector('.page.active .clue'));
+  return { page, async done() { await browser.done(); await server.close(); } };
 }
-const w = median(work);
-console.log(`pick: store + next question ${w.toFixed(1)} ms median over ${work.length} picks = ${((w / WIN_ANIMATION_MS) * 100).toFixed(1)}% of the ${WIN_ANIMATION_MS} ms win animation`);
+
+const sides: [string, string | undefined][] = [['this build', process.env.BENCH_DIST]];
+if (process.env.BENCH_BASELINE) sides.unshift(['baseline', process.env.BENCH_BASELINE]);
+const players = await Promise.all(sides.map(([, dir]) => player(dir)));
+const work = new Map<string, number[]>();
+for (let round = 0; round < ROUNDS; round++) {
+  for (const rate of RATES) {
+    for (const [s, [label]] of sides.entries()) {
+      const page = players[s]!.page;
+      await throttle(page, rate);
+      const key = `${label} at ${rate}×`;
+      for (let i = 0; i < PICKS_PER_ROUND; i++) work.set(key, [...(work.get(key) ?? []), await pick_right(page)]);
+      await throttle(page, 1);
+    }
+  }
+}
+for (const p of players) await p.done();
+
+const share = (ms: number) => `${((ms / WIN_ANIMATION_MS) * 100).toFixed(2)}%`;
+const lines = [
+  '# pick → next question ready',
+  '',
+  `Store and DOM work from a pick to the next question ready (animations excluded), as a share of the ${WIN_ANIMATION_MS} ms win animation.`,
+  `A persistent on-disk profile that has played; ${ROUNDS} rounds of ${PICKS_PER_ROUND} picks per side and rate, alternating.`,
+  '4× slows only the main thread (Chromium cannot slow the database Worker).',
+  '',
+  '| side | ms min / median / max | share of the animation min / median / max |',
+  '|---|---|---|',
+  ...[...work].map(([key, xs]) => `| ${key} | ${spread(xs)} | ${spread(xs, share)} |`),
+];
+write_results('pick', lines);

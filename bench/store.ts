@@ -1,46 +1,55 @@
-// The database Worker (SQLite WASM on OPFS, in chromium) against the in-memory engine (the same
-// WASM build in Node), measured in one run: opening, and the 300-record catalogue install.
-import season from '../data/season.json' with { type: 'json' };
-import { open_memory_database } from '../src/platform/sql/memory_engine.ts';
-import { tx_guess } from '../src/store/catalogue.ts';
-import { GUESS_COLUMNS, type SeasonRecord } from '../src/store/fields.ts';
-import { create_sql, TABLES } from '../src/store/schema.ts';
-import { fmt, launch, marks, median, open_game, phone_context, serve_game, wait_started } from './browser.ts';
+// The database Worker on its private files (SQLite WASM on OPFS) against the same Worker with the
+// database in memory, in the same browser, alternating run by run: opening, and the 300-record
+// catalogue install of a first visit. Each run is a first visit in a new profile kept on disk, as
+// a player's browser is; at 1× and 4× CPU on the main thread.
+import { marks, own_browser, serve_dir, spread, throttle, wait_started, write_results } from './browser.ts';
 
-const RUNS = 5;
+const RUNS = 4;
+const RATES = [1, 4];
+const SIDES = [['files', false], ['memory', true]] as const;
 
-async function memory(): Promise<{ open: number; install: number }> {
-  const t0 = performance.now();
-  const { db } = await open_memory_database();
-  const open = performance.now() - t0;
-  await new Promise((r) => db.transaction((tx) => TABLES.forEach(([t, c]) => tx.executeSql(create_sql(t, c))), r, () => r(0)));
-  const t1 = performance.now();
-  await new Promise((r) => db.transaction((tx) => {
-    for (const rec of season as SeasonRecord[]) tx_guess(tx, ...GUESS_COLUMNS.map((c) => rec[c]));
-  }, r, () => r(0)));
-  return { open, install: performance.now() - t1 };
-}
-
-const mem = [];
-for (let i = 0; i < RUNS; i++) mem.push(await memory());
-
-const [browser, server] = await Promise.all([launch(), serve_game()]);
-const worker = [];
-for (let i = 0; i < RUNS; i++) {
-  const context = await phone_context(browser);
-  const { page } = await open_game(context, server.url);
+async function first_visit(url: string, memory: boolean, rate: number): Promise<{ open: number; install: number }> {
+  const browser = await own_browser();
+  const page = browser.context.pages()[0] ?? await browser.context.newPage();
+  await throttle(page, rate);
+  await page.addInitScript(`window.__dribblix_test = { seed: 1, memory_store: ${memory} };`);
+  await page.goto(url);
   await wait_started(page);
   const m = Object.fromEntries(await marks(page));
-  worker.push({ open: m['db-open-done']! - m['db-open-start']!, install: m['install-done']! - m['install-start']! });
-  await context.close();
+  await browser.done();
+  return { open: m['db-open-done']! - m['db-open-start']!, install: m['install-done']! - m['install-start']! };
 }
-await browser.close();
+
+const server = await serve_dir(process.env.BENCH_DIST);
+const got = new Map<string, { open: number[]; install: number[] }>();
+for (let run = 0; run < RUNS; run++) {
+  for (const rate of RATES) {
+    for (const [label, memory] of SIDES) {
+      const r = await first_visit(server.url, memory, rate);
+      const key = `${label} at ${rate}×`;
+      const g = got.get(key) ?? { open: [], install: [] };
+      g.open.push(r.open);
+      g.install.push(r.install);
+      got.set(key, g);
+    }
+  }
+}
 await server.close();
 
-// The first in-memory open includes compiling the WASM module; later ones reuse it.
-const mem_open_first = mem[0]!.open;
-const w_open = median(worker.map((w) => w.open));
-const w_install = median(worker.map((w) => w.install));
-const m_install = median(mem.map((m) => m.install));
-console.log(`store: worker init+open ${fmt(w_open)} vs in-memory first init+open ${fmt(mem_open_first)}: ratio ${(w_open / mem_open_first).toFixed(2)}`);
-console.log(`store: 300-record install worker ${fmt(w_install)} vs in-memory ${fmt(m_install)}: ratio ${(w_install / m_install).toFixed(2)}`);
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const lines = [
+  '# store: files against memory, in the same browser',
+  '',
+  `A first visit in a new on-disk profile per run; ${RUNS} runs per side and rate, alternating.`,
+  '4× slows only the main thread (Chromium cannot slow the database Worker).',
+  '',
+  '| side | open ms min / median / max | 300-record install ms min / median / max |',
+  '|---|---|---|',
+  ...[...got].map(([key, g]) => `| ${key} | ${spread(g.open)} | ${spread(g.install)} |`),
+  '',
+  ...RATES.map((rate) => {
+    const f = got.get(`files at ${rate}×`)!, m = got.get(`memory at ${rate}×`)!;
+    return `At ${rate}×: install files ÷ memory ${(med(f.install) / med(m.install)).toFixed(2)} (medians).`;
+  }),
+];
+write_results('store', lines);

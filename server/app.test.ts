@@ -1,5 +1,6 @@
 // The parts of the server around the rankings: rate limit, CORS, static files,
 // logs. These do not depend on the store, so one in-memory SQLite serves.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -134,6 +135,17 @@ test('static files and replies say nosniff, allow no framing, and carry the game
     expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
     expect(csp).not.toContain('upgrade-insecure-requests');
   }
+});
+
+test('the page\'s inline script is allowed by its hash, and no other inline script', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-static-'));
+  const inline = "document.documentElement.classList.add('returning');";
+  writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script>${inline}</script><script type="module" src="/app.js"></script>`);
+  app = build_app({ static_dir: dir, store: open_sqlite(':memory:'), settings: TEST_SETTINGS });
+  const csp = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+  const hash = createHash('sha256').update(inline).digest('base64');
+  expect(csp).toMatch(new RegExp(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
+  expect(csp.match(/'sha256-/g)).toHaveLength(1);
 });
 
 test('a full disk is a 503 with Retry-After, and nothing is stored', async () => {

@@ -13,7 +13,8 @@
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Server } from 'node:http';
 import helmet from '@fastify/helmet';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { limit_connections } from './connections.ts';
 import { leaderboard_plugin } from './leaderboard.ts';
@@ -96,6 +97,20 @@ const SECURITY_HEADERS = {
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
 };
 
+/** The hashes of the page's inline scripts (the returning player's first-paint hint), for the CSP. */
+export function inline_script_hashes(static_dir: string | undefined): string[] {
+  const page = static_dir ? path.join(static_dir, 'index.html') : undefined;
+  if (!page || !existsSync(page)) return [];
+  return Array.from(readFileSync(page, 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g),
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+}
+
+function security_headers(static_dir: string | undefined) {
+  const csp = SECURITY_HEADERS.contentSecurityPolicy;
+  const scriptSrc = [...csp.directives.scriptSrc, ...inline_script_hashes(static_dir)];
+  return { ...SECURITY_HEADERS, contentSecurityPolicy: { ...csp, directives: { ...csp.directives, scriptSrc } } };
+}
+
 export function build_app(config: AppConfig): FastifyInstance {
   const settings = { ...DEFAULT_SETTINGS, ...config.settings };
   const app = Fastify({
@@ -144,7 +159,7 @@ export function build_app(config: AppConfig): FastifyInstance {
     require_secret: settings.require_secret,
     ...(config.now ? { now: config.now } : {}),
   });
-  app.register(helmet, { global: true, ...SECURITY_HEADERS });
+  app.register(helmet, { global: true, ...security_headers(config.static_dir) });
   if (config.static_dir && existsSync(config.static_dir)) {
     app.register(static_site, { root: path.resolve(config.static_dir) });
   }

@@ -11,7 +11,7 @@ import { state } from './app/state.ts';
 import { none_bridge, set_bridge, type Bridge } from './platform/bridge.ts';
 import { capacitor_bridge } from './platform/bridge_capacitor.ts';
 import { init_screens } from './platform/screens.ts';
-import { set_open_failure_handler, skip_tab_lock } from './platform/sql/index.ts';
+import { keep_in_memory, set_open_failure_handler, skip_tab_lock } from './platform/sql/index.ts';
 import { catalogue_check } from './store/catalogue.ts';
 import { db } from './store/db.ts';
 import { wire_collection } from './collection/wiring.ts';
@@ -31,6 +31,8 @@ interface TestSeam {
   seed?: number;
   /** Open the database without the tab lock (to test a failing file set-up in a second tab). */
   no_tab_lock?: boolean;
+  /** Benchmarks: the database in the Worker's memory, to weigh what the files cost. */
+  memory_store?: boolean;
 }
 declare global {
   /** Set by vite.config.ts: true only in the browser-test build. */
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   const seam = __DRIBBLIX_TEST_SEAM__ ? window.__dribblix_test : undefined;
   if (seam?.seed !== undefined) set_random_source(seeded(seam.seed));
   if (seam?.no_tab_lock) skip_tab_lock();
+  if (seam?.memory_store) keep_in_memory();
   set_bridge(await choose_bridge(seam));
 
   hooks.catalogue_check = () => catalogue_check();

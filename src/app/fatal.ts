@@ -2,6 +2,7 @@
 // for the real cause, saying what to do. Nothing is written or wiped; Retry starts afresh.
 import { popup_open } from '../platform/screens.ts';
 import type { OpenFailure } from '../platform/sql/types.ts';
+import { first_screen_settled } from './first_screen.ts';
 
 export const ADVICE: Record<OpenFailure['reason'], string> = {
   locked: 'Dribblix is already open in another tab or window. Close it there, then press Retry.',
@@ -15,6 +16,7 @@ export const ADVICE: Record<OpenFailure['reason'], string> = {
 
 /** Shows the full-screen box. It is modal: the game behind it takes no input, Retry has the focus. */
 export function show_open_failure(f: OpenFailure): void {
+  first_screen_settled();
   const box = document.getElementById('db-error')!;
   document.getElementById('db-error-text')!.textContent = ADVICE[f.reason];
   box.dataset.reason = f.reason;

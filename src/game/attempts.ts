@@ -2,6 +2,7 @@
 import { local_date } from '../app/dates.ts';
 import { error_text, errorHandler, general } from '../app/general.ts';
 import { when_started } from '../app/startup.ts';
+import { remember_player } from '../app/first_screen.ts';
 import { hooks } from '../app/hooks.ts';
 import { footer_new_game, state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
@@ -92,7 +93,11 @@ function new_attempt(rows: (tx: SqlTransaction, report: Report) => void): void {
     (err) => {
       if (!reported) general.send_msg(error_text(err), undefined, 'Error', 'OK');
     },
-    () => create_user_history(user, attempt),
+    () => {
+      // From now on the game starts on home, even when the player leaves before going back there.
+      remember_player(true);
+      create_user_history(user, attempt);
+    },
   );
 }
 

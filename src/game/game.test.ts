@@ -101,6 +101,29 @@ describe('round setup', () => {
     expect(state.G_game_current_player_id).toBe(5);
   });
 
+  test('a candidate is his whole catalogue record with the candidate flag last, shown in his row', async () => {
+    await collect_all_but([3, 4]);
+    await next_on_page();
+    for (const [pos, p] of state.G_stored_players.entries()) {
+      const [record] = await rows('SELECT *, ? AS guess_points FROM guess WHERE id = ?', [pos < 3 ? 1 : 0, Number(p!.id)]);
+      expect(Object.entries(p!)).toEqual(Object.entries(record!));
+    }
+    expect(shown_names()).toEqual(state.G_stored_players.map((p) => p!.player_name));
+  });
+
+  test('a candidate without a catalogue record is told; the others are shown, no target is chosen', async () => {
+    await collect_all_but([10, 11, 12, 13, 14]);
+    await rows('DELETE FROM guess WHERE id = 12');
+    vi.mocked(window.alert).mockClear();
+    state.G_game_current_player_id = 0;
+    reset_clue('one');
+    get_player();
+    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith("Couldn't load player with id: 12"));
+    expect(state.G_stored_players.filter(Boolean).map((p) => Number(p!.id)).sort()).toEqual([10, 11, 13, 14]);
+    expect(state.G_game_current_player_id).toBe(0);
+    expect(clue_list('one').querySelector('.clue')).toBeNull();
+  });
+
   test('no uncollected player ends the attempt: history finished, others untouched, popup open, lock held', async () => {
     await rows(`INSERT INTO guess_user_history (user_id, user_name, attempt, completed) VALUES ('${USER}', 'old', 0, 40)`);
     await collect_all_but([]);

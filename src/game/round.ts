@@ -6,6 +6,7 @@ import { random } from '../app/random.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
+import type { Row, SqlTransaction } from '../platform/sql/types.ts';
 import type { PlayerRecord } from '../store/fields.ts';
 import { db } from '../store/db.ts';
 import { tx_close_open_question } from '../store/open_question.ts';
@@ -30,15 +31,17 @@ function draw_player(): void {
         if (!rs.rows.length) return end_attempt();
         const ids = Array.from({ length: rs.rows.length }, (_, i) => Number(rs.rows.item(i).player_id));
         const { uncollected, fillers } = plan_candidates(ids, state.G_players_total, G_pick_count, random);
-        const store_uncollected = () => uncollected.forEach(({ id, position }) => store_player(id, position, G_pick_count, page, 0));
+        const store_uncollected = () =>
+          store_players(tx, uncollected.map(({ id, position }) => ({ id, position, flag: 0 as const })), G_pick_count, page);
         if (!fillers.length) return store_uncollected();
         // Requested before the uncollected loads; positions are fixed here, not by arrival.
         db.readTransaction((tx2) =>
           tx2.executeSql(
             `SELECT player_id FROM guess_user WHERE user_id = ? AND attempt = ? AND player_id IN (${fillers.map(() => '?').join(', ')})`,
             [state.G_user_id, state.G_attempt, ...fillers],
-            (_t, frs) => {
-              for (let i = 0; i < frs.rows.length; i++) store_player(Number(frs.rows.item(i).player_id), i, G_pick_count, page, 1);
+            (t, frs) => {
+              const found = Array.from({ length: frs.rows.length }, (_, i) => Number(frs.rows.item(i).player_id));
+              store_players(t, found.map((id, i) => ({ id, position: i, flag: 1 as const })), G_pick_count, page);
             },
             errorHandler,
           ),
@@ -52,20 +55,38 @@ function draw_player(): void {
 
 /** Loads one candidate's whole record, with the candidate flag as `guess_points`. */
 export function store_player(id: number, position: number, wait_for: number, page: string, flag: 0 | 1): void {
-  db.readTransaction((tx) =>
-    tx.executeSql(
-      'SELECT *, ? AS guess_points FROM guess WHERE id = ?',
-      [flag, id],
-      (_tx, rs) => {
-        if (!rs.rows.length) return general.send_msg(`Couldn't load player with id: ${id}`, undefined, 'Error', 'OK');
-        const record = rs.rows.item(0) as PlayerRecord;
+  db.readTransaction((tx) => store_players(tx, [{ id, position, flag }], wait_for, page));
+}
+
+type Candidate = { id: number; position: number; flag: 0 | 1 };
+
+/**
+ * Loads several candidates' records in one statement of the given transaction: the player waits
+ * for every round trip to the database. Each is stored and shown as `store_player` would, in
+ * the order asked for.
+ */
+export function store_players(tx: SqlTransaction, candidates: Candidate[], wait_for: number, page: string): void {
+  if (!candidates.length) return;
+  tx.executeSql(
+    `SELECT * FROM guess WHERE id IN (${candidates.map(() => '?').join(', ')})`,
+    candidates.map((c) => c.id),
+    (_tx, rs) => {
+      const by_id = new Map<number, Row>();
+      for (let i = 0; i < rs.rows.length; i++) by_id.set(Number(rs.rows.item(i).id), rs.rows.item(i));
+      for (const { id, position, flag } of candidates) {
+        const row = by_id.get(id);
+        if (!row) {
+          general.send_msg(`Couldn't load player with id: ${id}`, undefined, 'Error', 'OK');
+          continue;
+        }
+        const record = { ...row, guess_points: flag } as PlayerRecord;
         state.G_stored_players[position] = record;
         add_player_menu(position, page, String(record.player_name));
-        for (let i = 0; i < wait_for; i++) if (!state.G_stored_players[i]) return;
-        choose_player();
-      },
-      errorHandler,
-    ),
+      }
+      for (let i = 0; i < wait_for; i++) if (!state.G_stored_players[i]) return;
+      choose_player();
+    },
+    errorHandler,
   );
 }
 

@@ -5,6 +5,7 @@ import { errorHandler } from '../app/general.ts';
 import { hooks, refresh_score } from '../app/hooks.ts';
 import { G_history_records } from '../app/settings.ts';
 import { footer_no_game, state } from '../app/state.ts';
+import { first_screen_settled, remember_player } from '../app/first_screen.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
@@ -57,6 +58,7 @@ function clear_collected(): void {
 
 /** The first load of a run must still hook the native bridge, so the splash hides after a failure. */
 function failed(tx: SqlTransaction, err: SqlError): boolean {
+  first_screen_settled();
   errorHandler(tx, err);
   hooks.onLoad();
   return true;
@@ -82,6 +84,7 @@ function show_history(rows: Row[]): void {
   list_empty(list);
 
   const shown: HTMLElement[] = [];
+  remember_player(rows.length > 0);
   if (rows.length === 0) {
     state.G_first_time = true;
     state.G_game_state = 'first';
@@ -140,6 +143,7 @@ function build_views(): void {
 function show_home(): void {
   footer_show();
   change_page('home', 'none');
+  first_screen_settled();
   hooks.set_popup();
 }
 
@@ -147,6 +151,7 @@ function show_home(): void {
 function build_collection(): void {
   if (state.G_game_state === 'first') {
     // A first-time player stays on the username screen with the footer hidden.
+    first_screen_settled();
     clear_collected();
     build_views();
     hooks.onLoad();

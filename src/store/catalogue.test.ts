@@ -154,6 +154,21 @@ describe('a start that finds the store half made, or cannot make it', () => {
     expect(await query(handle, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 300 }]);
   });
 
+  test('a store made before the per-player index gets it on start, its rows untouched; the questions use it', async () => {
+    const mem = await open_memory_database();
+    await new Promise((r) => mem.db.transaction((tx) => {
+      for (const [table, columns] of TABLES) tx.executeSql(create_sql(table, columns));
+      tx.executeSql("INSERT INTO guess_user VALUES ('u1', 1, 7, -3, 2), ('u1', 1, 8, 0, 0)");
+    }, r, () => r(0)));
+    const { handle } = await start({ handle: mem.db });
+    expect(await query(handle, 'SELECT * FROM guess_user ORDER BY player_id')).toEqual([
+      { user_id: 'u1', attempt: 1, player_id: 7, guess_points: -3, missed: 2 },
+      { user_id: 'u1', attempt: 1, player_id: 8, guess_points: 0, missed: 0 },
+    ]);
+    const plan = await query(handle, "EXPLAIN QUERY PLAN SELECT player_id FROM guess_user WHERE user_id = 'u1' AND attempt = 1 AND guess_points <= 0");
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(/USING INDEX guess_user_attempt/)]);
+  });
+
   test.each([
     ['no space: "not enough storage space"', NO_SPACE, 'space'],
     ['any other failure', undefined, 'failed'],

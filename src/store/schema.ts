@@ -49,6 +49,12 @@ export function create_sql(table: string, columns: [string, string][]): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (${columns.map(([c, t]) => `${c} ${t}`).join(', ')}${key})`;
 }
 
+/**
+ * Every question and every pick looks up the attempt's per-player rows: without it each statement
+ * reads the whole table. Older stores get it on their next start; their rows stay as they are.
+ */
+export const GUESS_USER_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS guess_user_attempt ON guess_user (user_id, attempt, player_id)';
+
 type Opener = (name: string, version: string, displayName: string, size: number) => SqlDatabase;
 
 /**
@@ -68,6 +74,7 @@ export function start_database(dbname: string, test: boolean, open: Opener = ope
   db.transaction(
     (tx) => {
       for (const [table, columns] of TABLES) tx.executeSql(create_sql(table, columns));
+      tx.executeSql(GUESS_USER_INDEX_SQL);
       tx_sync_tables(tx);
       tx.executeSql(OPEN_QUESTION_TABLE_SQL);
     },

@@ -1,7 +1,7 @@
 // openDatabase(): a handle at once; opening completes in the background, transactions queue.
 import { Database } from './queue.ts';
 import type { Engine, OpenFailure } from './types.ts';
-import { open_worker_engine } from './worker_engine.ts';
+import { MEMORY_NAME, open_worker_engine } from './worker_engine.ts';
 import { mark } from '../motion.ts';
 
 export type { ResultSet, Row, SqlDatabase, SqlError, SqlTransaction, SqlValue, OpenFailure } from './types.ts';
@@ -29,12 +29,18 @@ export function skip_tab_lock(): void {
   take_lock = false;
 }
 
+/** Benchmarks only: the same Worker and SQLite build with the database in memory, no files. */
+export function keep_in_memory(): void {
+  in_memory = true;
+}
+let in_memory = false;
+
 /** Private files in a Worker where the browser has them; else SQLite's localStorage file system. */
 async function open_engine(name: string): Promise<{ engine: Engine; kind: StoreKind }> {
   const files = globalThis.isSecureContext !== false && typeof navigator.storage?.getDirectory === 'function';
   if (files) {
     try {
-      return { engine: await open_worker_engine(name, take_lock), kind: 'files' };
+      return { engine: await open_worker_engine(in_memory ? MEMORY_NAME : name, take_lock), kind: 'files' };
     } catch (f) {
       if ((f as OpenFailure).reason !== 'unsupported') throw f;
     }

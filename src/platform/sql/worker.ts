@@ -3,8 +3,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, to_sql_error, type Capi, type Oo1Db } from './executor.ts';
 import { is_write_failure, NO_SPACE, storage_failure } from './failures.ts';
-import type { OpenFailure, StatementResult } from './types.ts';
-import type { Reply, Request } from './worker_protocol.ts';
+import type { OpenFailure, SqlError, StatementResult } from './types.ts';
+import { MEMORY_NAME, type Reply, type Request } from './worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -95,6 +95,11 @@ async function install_pool(sqlite3: Sqlite3, retry: boolean): Promise<Pool> {
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 async function open(name: string, lock: boolean): Promise<void> {
+  if (name === MEMORY_NAME) {
+    const sqlite3 = await sqlite3InitModule();
+    executor = new Executor(new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db, sqlite3.capi as unknown as Capi);
+    return;
+  }
   if (
     typeof navigator.storage?.getDirectory !== 'function' || typeof FileSystemFileHandle === 'undefined' ||
     !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
@@ -178,6 +183,19 @@ function close(): void {
   }
 }
 
+/** Commits the open transaction; a failure for want of space says so in the player's words. */
+async function commit(): Promise<SqlError | undefined> {
+  const before = quota_refusals;
+  try {
+    executor?.commit();
+  } catch (err) {
+    const e = to_sql_error(err);
+    const space = is_write_failure(e) && (quota_refusals > before || (await storage_full()));
+    return space ? NO_SPACE : e;
+  }
+  return undefined;
+}
+
 self.onmessage = async (e: MessageEvent<Request>) => {
   const m = e.data;
   const reply = (r: Omit<Reply, 'id'>) => self.postMessage({ id: m.id, ...r } as Reply);
@@ -198,15 +216,8 @@ self.onmessage = async (e: MessageEvent<Request>) => {
         return reply({ ok: true, results: await with_space_errors(executor.run(m.batch, m.begin), before) });
       }
       case 'commit': {
-        const before = quota_refusals;
-        try {
-          executor?.commit();
-        } catch (err) {
-          const e = to_sql_error(err);
-          const space = is_write_failure(e) && (quota_refusals > before || (await storage_full()));
-          return reply({ ok: false, error: space ? NO_SPACE : e });
-        }
-        return reply({ ok: true });
+        const failed = await commit();
+        return reply(failed ? { ok: false, error: failed } : { ok: true });
       }
       case 'rollback':
         executor?.rollback();

@@ -1,6 +1,7 @@
 // The game's engine: talks to the database Worker. Opening rejects with an OpenFailure.
 import type { BeginMode, Engine, OpenFailure, Statement, StatementResult } from './types.ts';
 import type { Reply, Request } from './worker_protocol.ts';
+export { MEMORY_NAME } from './worker_protocol.ts';
 
 type Body = Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 

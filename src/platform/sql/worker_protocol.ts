@@ -12,3 +12,6 @@ export interface Reply {
   error?: SqlError;
   open_failure?: OpenFailure;
 }
+
+/** The name that opens the database in the Worker's memory rather than in files (benchmarks). */
+export const MEMORY_NAME = ':memory:';
