@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { persistent_phone_context, sql } from '../../e2e/harness.ts';
 import { question_ready, stored_progress } from '../../e2e/seed.ts';
+import { seeded } from '../../src/app/random.ts';
 
 export const KILLS = ['close', 'crash', 'sigkill'] as const;
 export const MOMENTS = ['pick', 'first-start', 'create'] as const;
@@ -82,16 +83,6 @@ export interface SuiteResult {
 
 /* Small helpers */
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -696,7 +687,7 @@ export async function run_faults(opts: SuiteOptions): Promise<SuiteResult> {
       for (let left = opts.rounds; left > 0; left -= per_job) jobs.push({ kill, moment, rounds: Math.min(per_job, left) });
     }
   }
-  const random = rng(opts.seed ?? 1);
+  const random = seeded(opts.seed ?? 1);
   // Interleaved, so every cell moves on from the start and a short run still covers them all.
   for (let i = jobs.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
