@@ -25,8 +25,8 @@ export function spread(xs: number[], unit = (x: number) => x.toFixed(1)): string
   return `${unit(Math.min(...xs))} / ${unit(median(xs))} / ${unit(Math.max(...xs))} (n=${xs.length})`;
 }
 
-/** Serves a built game folder (`dist/` unless given, e.g. an earlier build to compare with). */
-export async function serve_dir(dir = path.join(root, 'dist')): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves a built game folder (the browser-test build `dist-e2e/` unless given, e.g. an earlier build to compare with). */
+export async function serve_dir(dir = path.join(root, 'dist-e2e')): Promise<{ url: string; close(): Promise<void> }> {
   const app = build_app({ static_dir: dir, settings: { sqlite_file: ':memory:' } });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, close: () => app.close() };

@@ -37,7 +37,7 @@ const GOOD_REPLY = [[ranking_row()], [ranking_row()]];
 
 beforeAll(async () => {
   app = Fastify({ forceCloseConnections: true });
-  await app.register(fastifyStatic, { root: path.join(root, 'dist'), index: ['index.html'] });
+  await app.register(fastifyStatic, { root: path.join(root, 'dist-e2e'), index: ['index.html'] });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.post('/ext/leaderboard.php', async (req, reply) => {
     const form = parse_form(String(req.body));
