@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
+  add_key_moves,
+  key_moves,
   FANOUT,
   compare_days,
   compare_points,
@@ -203,5 +205,18 @@ describe('count tree', () => {
     ['move within one leaf block', [500], [501], 2],
   ])('%s', (_label, leaving, arriving, changed) => {
     expect(tree_deltas(leaving, arriving)).toHaveLength(changed);
+  });
+});
+
+describe('the keys a write moves', () => {
+  test.each([
+    ['an unfinished game: its points key only', 7, null, { points: [7], days: [] }],
+    ['a finished game: both keys', 7, 9, { points: [7], days: [9] }],
+  ] as const)('%s', (_label, points, days, keys) => {
+    const moves = key_moves();
+    add_key_moves(moves, points, days, '2024-01-01 00:00:10');
+    expect(moves.keys).toEqual(keys);
+    const second = tie_second('2024-01-01 00:00:10');
+    expect(moves.ties).toEqual({ points: keys.points.map((key) => ({ key, second })), days: keys.days.map((key) => ({ key, second })) });
   });
 });

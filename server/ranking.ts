@@ -174,6 +174,26 @@ export interface TreeEntry {
   second: number;
 }
 
+/** The keys a write takes off the trees, or puts on them, per board, each with its start for the tie trees. */
+export interface KeyMoves {
+  keys: Record<Board, number[]>;
+  ties: Record<Board, TreeEntry[]>;
+}
+
+export function key_moves(): KeyMoves {
+  return { keys: { points: [], days: [] }, ties: { points: [], days: [] } };
+}
+
+/** One stored game's keys: its points key always, its days key only once it is finished. */
+export function add_key_moves(moves: KeyMoves, points: number, days: number | null, date_started: string): void {
+  const second = tie_second(date_started);
+  moves.keys.points.push(points);
+  moves.ties.points.push({ key: points, second });
+  if (days === null) return;
+  moves.keys.days.push(days);
+  moves.ties.days.push({ key: days, second });
+}
+
 /** Net change of the tie trees' counters (key, level, node), zeros dropped, in a fixed order. */
 export function tie_deltas(
   leaving: readonly TreeEntry[],

@@ -4,6 +4,8 @@
 import postgres from 'postgres';
 import {
   TIE_LEVELS,
+  add_key_moves,
+  key_moves,
   TREE_BITS,
   TREE_LEVELS,
   board_key,
@@ -16,7 +18,6 @@ import {
   tree_terms_below,
   type Board,
   type Game,
-  type TreeEntry,
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { POSTGRES_MIGRATIONS, tie_fill_sql } from './migrations.ts';
@@ -152,10 +153,8 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       return sql.begin(async (tx): Promise<Access> => {
         await tx`SELECT pg_advisory_xact_lock(hashtextextended(${user_id}::text, 0))`;
         if ((await check_owner(tx, user_id, secret_hash)) === 'denied') return 'denied';
-        const leaving: Record<Board, number[]> = { points: [], days: [] };
-        const arriving: Record<Board, number[]> = { points: [], days: [] };
-        const tie_leaving: Record<Board, TreeEntry[]> = { points: [], days: [] };
-        const tie_arriving: Record<Board, TreeEntry[]> = { points: [], days: [] };
+        const leaving = key_moves();
+        const arriving = key_moves();
         // Applied in order, the last change of each game decides what is stored;
         // the counters only see the stored game leave and the final one arrive.
         // So one DELETE and one INSERT do it, sent together: a round trip each
@@ -175,28 +174,10 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
                    ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
                    ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[])`,
         ]);
-        for (const o of old) {
-          const second = tie_second(o.s as string);
-          leaving.points.push(o.p as number);
-          tie_leaving.points.push({ key: o.p as number, second });
-          if (o.d !== null) {
-            leaving.days.push(o.d as number);
-            tie_leaving.days.push({ key: o.d as number, second });
-          }
-        }
-        for (const g of puts) {
-          const pk = points_key(g);
-          const dk = days_key(g);
-          const second = tie_second(g.date_started);
-          arriving.points.push(pk);
-          tie_arriving.points.push({ key: pk, second });
-          if (dk !== null) {
-            arriving.days.push(dk);
-            tie_arriving.days.push({ key: dk, second });
-          }
-        }
-        const deltas = BOARDS.flatMap((b) => tree_deltas(leaving[b], arriving[b]).map((d) => [b, ...d] as const));
-        const ties = BOARDS.flatMap((b) => tie_deltas(tie_leaving[b], tie_arriving[b]).map((d) => [b, ...d] as const));
+        for (const o of old) add_key_moves(leaving, o.p as number, o.d as number | null, o.s as string);
+        for (const g of puts) add_key_moves(arriving, points_key(g), days_key(g), g.date_started);
+        const deltas = BOARDS.flatMap((b) => tree_deltas(leaving.keys[b], arriving.keys[b]).map((d) => [b, ...d] as const));
+        const ties = BOARDS.flatMap((b) => tie_deltas(leaving.ties[b], arriving.ties[b]).map((d) => [b, ...d] as const));
         // Both sent at once; the server runs them in this order, the same in every transaction.
         const counted: Array<Promise<unknown>> = [];
         if (deltas.length > 0) {

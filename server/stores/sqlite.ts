@@ -6,6 +6,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   TIE_LEVELS,
+  add_key_moves,
+  key_moves,
   TREE_BITS,
   TREE_LEVELS,
   board_key,
@@ -18,7 +20,6 @@ import {
   tree_terms_below,
   type Board,
   type Game,
-  type TreeEntry,
 } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
@@ -191,21 +192,11 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   }
 
   const apply_tx = db.transaction((changes: readonly Change[]) => {
-    const leaving: Record<Board, number[]> = { points: [], days: [] };
-    const arriving: Record<Board, number[]> = { points: [], days: [] };
-    const tie_leaving: Record<Board, TreeEntry[]> = { points: [], days: [] };
-    const tie_arriving: Record<Board, TreeEntry[]> = { points: [], days: [] };
+    const leaving = key_moves();
+    const arriving = key_moves();
     for (const { kind, game: g } of changes) {
       const old = take.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
-      if (old) {
-        const second = tie_second(old.date_started);
-        leaving.points.push(old.points_key);
-        tie_leaving.points.push({ key: old.points_key, second });
-        if (old.days_key !== null) {
-          leaving.days.push(old.days_key);
-          tie_leaving.days.push({ key: old.days_key, second });
-        }
-      }
+      if (old) add_key_moves(leaving, old.points_key, old.days_key, old.date_started);
       if (kind === 'put') {
         const pk = points_key(g);
         const dk = days_key(g);
@@ -213,20 +204,14 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
           g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
           g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
         );
-        const second = tie_second(g.date_started);
-        arriving.points.push(pk);
-        tie_arriving.points.push({ key: pk, second });
-        if (dk !== null) {
-          arriving.days.push(dk);
-          tie_arriving.days.push({ key: dk, second });
-        }
+        add_key_moves(arriving, pk, dk, g.date_started);
       }
     }
     for (const b of BOARDS) {
-      touch_top(b, leaving[b]);
-      touch_top(b, arriving[b]);
-      for (const [level, node, delta] of tree_deltas(leaving[b], arriving[b])) bump.run(b, level, node, delta);
-      for (const [key, level, node, delta] of tie_deltas(tie_leaving[b], tie_arriving[b])) bump_tie.run(b, key, level, node, delta);
+      touch_top(b, leaving.keys[b]);
+      touch_top(b, arriving.keys[b]);
+      for (const [level, node, delta] of tree_deltas(leaving.keys[b], arriving.keys[b])) bump.run(b, level, node, delta);
+      for (const [key, level, node, delta] of tie_deltas(leaving.ties[b], arriving.ties[b])) bump_tie.run(b, key, level, node, delta);
     }
   });
 
