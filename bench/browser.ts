@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build_app } from '../server/app.ts';
-import { chromium_path } from '../e2e/harness.ts';
+import { persistent_phone_context } from '../e2e/harness.ts';
 export { launch, marks, open_game, phone_context, serve_game, wait_started } from '../e2e/harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,12 +35,7 @@ export async function serve_dir(dir = path.join(root, 'dist-e2e')): Promise<{ ur
 /** A player's browser: a phone-sized context on a profile folder on disk, removed by `done`. */
 export async function own_browser(): Promise<{ context: BrowserContext; done(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-bench-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromium_path(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2,
-  });
+  const context = await persistent_phone_context(dir);
   return {
     context,
     async done() {

@@ -37,16 +37,21 @@ export async function serve_game(): Promise<Served> {
   return { url, close: () => app.close() };
 }
 
+/** Chromium's flags here: no GPU, and none of the background connections this closed network refuses. */
+const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export const PHONE = { viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromium_path(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_FLAGS,
   });
 }
 
 export async function phone_context(browser: Browser, extra: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, ...extra });
+  return browser.newContext({ ...PHONE, ...extra });
 }
 
 /** The fake native bridge, installed before the game loads; it records what the game asked. */
@@ -148,11 +153,11 @@ export async function wait_mark(page: Page, name: string, count = 1): Promise<vo
  * OPFS behind IPC and lose it on close), phone-sized like `phone_context`, with the flags of `launch`.
  * The context is its own browser: closing it ends that browser.
  */
-export async function persistent_phone_context(dir: string): Promise<BrowserContext> {
+export async function persistent_phone_context(dir: string, args: readonly string[] = []): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     executablePath: chromium_path(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2,
+    args: [...CHROMIUM_FLAGS, ...args],
+    ...PHONE,
   });
 }

@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { browser_and_game, chromium_path, open_game, phone_context } from './harness.ts';
+import { browser_and_game, open_game, persistent_phone_context, phone_context } from './harness.ts';
 import { first_launch, pick, question_ready } from './seed.ts';
 
 const env = browser_and_game();
@@ -13,12 +13,7 @@ afterAll(() => rmSync(profile, { recursive: true, force: true, maxRetries: 5 }))
 
 /** A player's own browser: the profile on disk, kept from one launch to the next. */
 function own_browser(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromium_path(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2,
-  });
+  return persistent_phone_context(profile);
 }
 
 /**

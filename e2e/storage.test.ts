@@ -4,9 +4,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromium_path, serve_game, sql, wait_started, type Served } from './harness.ts';
+import { persistent_phone_context, serve_game, sql, wait_started, type Served } from './harness.ts';
 import { pick, question_ready } from './seed.ts';
 
 let server: Served;
@@ -33,12 +33,7 @@ async function persistent(args: string[] = [], preferences?: object): Promise<Op
     await mkdir(path.join(dir, 'Default'), { recursive: true });
     await writeFile(path.join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
   }
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromium_path(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
-    viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2,
-  });
+  const context = await persistent_phone_context(dir, args);
   await context.addInitScript('window.__dribblix_test = Object.assign(window.__dribblix_test || {}, { seed: 3 });');
   const page = context.pages()[0] ?? (await context.newPage());
   const dialogs: string[] = [];

@@ -53,17 +53,12 @@ function draw_player(): void {
   );
 }
 
-/** Loads one candidate's whole record, with the candidate flag as `guess_points`. */
-export function store_player(id: number, position: number, wait_for: number, page: string, flag: 0 | 1): void {
-  db.readTransaction((tx) => store_players(tx, [{ id, position, flag }], wait_for, page));
-}
-
 type Candidate = { id: number; position: number; flag: 0 | 1 };
 
 /**
- * Loads several candidates' records in one statement of the given transaction: the player waits
- * for every round trip to the database. Each is stored and shown as `store_player` would, in
- * the order asked for.
+ * Loads several candidates' whole records in one statement of the given transaction (the player
+ * waits for every round trip to the database), with the candidate flag as `guess_points`; each
+ * is stored at its position and shown, in the order asked for.
  */
 export function store_players(tx: SqlTransaction, candidates: Candidate[], wait_for: number, page: string): void {
   if (!candidates.length) return;
