@@ -97,8 +97,12 @@ async function open_leaderboard(page: Page): Promise<void> {
   await page.locator('#leaderboard').waitFor({ state: 'visible' });
 }
 const synced = (page: Page) => page.locator('#leaderboard-refresh').waitFor({ state: 'visible' });
-const shown_names = (page: Page) => page.$$eval('#leaderboard-list .leader-entry:not([hidden])', (els) =>
-  els.map((li) => li.children[1]?.textContent ?? li.textContent));
+/**
+ * The names drawn, once every read already asked of the store has answered: a view is built anew
+ * from its table after each sync, and the build's read is queued ahead of this one.
+ */
+const shown_names = async (page: Page) => (await sql(page, 'SELECT 1'), page.$$eval('#leaderboard-list .leader-entry:not([hidden])', (els) =>
+  els.map((li) => li.children[1]?.textContent ?? li.textContent)));
 const stored = async (page: Page) => (await sql(page, 'SELECT user_name, attempt, guess_points FROM guess_leaderboard_points ORDER BY rowid'))
   .concat(await sql(page, "SELECT 'days' AS t, user_name, attempt FROM guess_leaderboard_days ORDER BY rowid"));
 const send_states = async (page: Page) =>
