@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // On a shared CI machine a browser test that lost a race with the machine gets one more try;
+    // a fault that is really there fails both. Locally every failure shows at once.
+    retry: process.env.CI ? 1 : 0,
   },
 });

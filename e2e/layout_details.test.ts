@@ -208,8 +208,14 @@ describe('layout details', () => {
       await page.locator(`#${on} .next-clue`).tap();
       await page.locator(`#${on} .clue[data-clue="${c}"]`).waitFor();
     }
+    // The game answers the resize event, which comes with the next frame after the new size:
+    // the check waits for that event and a frame after it, not for the size alone.
+    const resized = page.evaluate(() => new Promise<void>((resolve) => {
+      window.addEventListener('resize', () => requestAnimationFrame(() => resolve()), { once: true });
+    }));
     await page.setViewportSize({ width: 187, height: 333 });
-    await page.waitForFunction(() => window.innerHeight === 333);
+    await resized;
+    expect(await page.evaluate(() => window.innerHeight)).toBe(333);
     expect(await check_question(page)).toEqual([]);
     await context.close();
   });
