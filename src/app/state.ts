@@ -1,7 +1,6 @@
 // The run-time state shared by the whole game. Nothing here is stored: the progress loader
 // derives the game fields from the database at every start.
-// Layer exception: a type only; the candidates are catalogue records, whose form the store defines.
-import type { PlayerRecord } from '../store/fields.ts';
+import type { Row } from '../platform/sql/types.ts';
 
 export type GameState = 'first' | 'continue' | 'new';
 export type FooterValue = number | string;
@@ -41,8 +40,11 @@ export function initial_state() {
     G_players_collected: [] as number[],
     /** The game page showing the current question: "one", "two" or empty. */
     G_game_current_page: '' as '' | 'one' | 'two',
-    /** Candidate records of the current question by position; guess_points 1 marks a filler. */
-    G_stored_players: [] as (PlayerRecord | undefined)[],
+    /**
+     * Candidate records of the current question by position, as read back from the catalogue (the
+     * store's PlayerRecord); guess_points 1 marks a filler.
+     */
+    G_stored_players: [] as (Row | undefined)[],
     /** Points at stake for the current question. */
     G_game_current_points: 0,
     /** Catalogue id of the target player. */

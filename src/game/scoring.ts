@@ -1,6 +1,6 @@
 // A pick: marks the rows, updates the running totals, stores the result, then animates.
 import { error_text, errorHandler, general } from '../app/general.ts';
-import { hooks, refresh_score } from '../app/hooks.ts';
+import { hooks } from '../app/hooks.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
@@ -8,7 +8,8 @@ import { db } from '../store/db.ts';
 import { tx_close_open_question } from '../store/open_question.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
 import { mark } from '../platform/motion.ts';
-import { mark_row, reset_clue, reset_player } from './pages.ts';
+import { next_question } from './next_question.ts';
+import { mark_row, reset_player } from './pages.ts';
 import { history_update } from './rules.ts';
 
 export function user_pick(position: number, page: string): void {
@@ -90,7 +91,7 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
       // The marks of the failed pick go too: nothing on screen says it was won or lost.
       if (page) reset_player(page);
       state.G_lock = false;
-      hooks.next_question();
+      next_question();
     },
     () => {
       mark('pick-stored');
@@ -123,14 +124,4 @@ export function tx_update_progress(
     undefined,
     onError,
   );
-}
-
-export function next_question(): void {
-  mark('next-question');
-  state.G_game_updated = true;
-  state.G_game_current_page = state.G_game_current_page === 'one' ? 'two' : 'one';
-  reset_player(state.G_game_current_page);
-  reset_clue(state.G_game_current_page);
-  hooks.get_player();
-  refresh_score();
 }

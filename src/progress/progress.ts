@@ -2,13 +2,15 @@
 // derives what the next Play does, and builds the collection views on the first load of a run
 // and after a reset.
 import { errorHandler } from '../app/general.ts';
-import { hooks, refresh_score } from '../app/hooks.ts';
+import { hooks } from '../app/hooks.ts';
 import { G_history_records } from '../app/settings.ts';
 import { footer_no_game, state } from '../app/state.ts';
 import { first_screen_settled, remember_player } from '../app/first_screen.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { refresh_score, set_popup } from '../game/footer.ts';
+import { reset_clue, reset_player } from '../game/pages.ts';
 import { history_cells, is_reset, picked_from_progress, type HistoryCells } from './history_rules.ts';
 
 // Dates and second differences come from the database's own clock (UTC), never the device's.
@@ -144,7 +146,7 @@ function show_home(): void {
   footer_show();
   change_page('home', 'none');
   first_screen_settled();
-  hooks.set_popup();
+  set_popup();
 }
 
 /** Flags first (the carousel is built from them), then checklist, card shells, carousel. */
@@ -163,8 +165,8 @@ function build_collection(): void {
     hooks.clear_player_cards();
     state.G_game_current_page = '';
     build_views();
-    hooks.reset_clue('one');
-    hooks.reset_player('one');
+    reset_clue('one');
+    reset_player('one');
     show_home();
     hooks.onLoad();
     state.G_loaded = true;

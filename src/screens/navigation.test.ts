@@ -10,6 +10,11 @@ import {
 } from './navigation.ts';
 import { load_markup } from '../testing/markup.ts';
 
+// The steps these screens set off, as entries in the log.
+vi.mock(import('../game/attempts.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_user']));
+vi.mock(import('../game/pages.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['reset_clue', 'reset_player', 'open_finish_popup']));
+vi.mock(import('../progress/progress.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_progress']));
+
 let calls: string[];
 beforeEach(() => {
   calls = load_markup();

@@ -9,6 +9,9 @@ import { state } from '../app/state.ts';
 import { bridge } from '../platform/bridge.ts';
 import { after } from '../platform/motion.ts';
 import { change_page, popup_close } from '../platform/screens.ts';
+import { get_user } from '../game/attempts.ts';
+import { open_finish_popup } from '../game/pages.ts';
+import { get_progress } from '../progress/progress.ts';
 
 export type FooterItem = 'Home' | 'Play' | 'Cards' | 'More';
 
@@ -53,7 +56,7 @@ export function footer_highlight(item: FooterItem): void {
 export function footer_home(): void {
   footer_highlight('Home');
   normal_look('home-play');
-  if (state.G_game_updated) hooks.get_progress();
+  if (state.G_game_updated) get_progress();
   change_page('home', 'none');
 }
 
@@ -67,13 +70,13 @@ export function footer_play(finish_popup = true): void {
   if (state.G_game_current_page === '') {
     state.G_game_current_page = 'one';
     change_page('one', 'none');
-    hooks.get_user();
+    get_user();
     return;
   }
   const page = state.G_game_current_page;
   change_page(page, 'none');
   if (finish_popup && state.G_game_state === 'new' && !state.G_start_new) {
-    after(FINISH_POPUP_DELAY_MS, () => hooks.open_finish_popup(page));
+    after(FINISH_POPUP_DELAY_MS, () => open_finish_popup(page));
   }
 }
 
@@ -188,7 +191,7 @@ export function finish_collection(button: Element): void {
 
 export function finish_home(button: Element): void {
   footer_highlight('Home');
-  if (state.G_game_updated) hooks.get_progress();
+  if (state.G_game_updated) get_progress();
   close_finish(button);
   change_page('home', 'none');
 }

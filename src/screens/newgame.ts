@@ -1,10 +1,14 @@
 // The two commands that end the current card collection: a new game after a finished one, and the
 // reset of a running game (withdrawn from the leaderboard).
 import { errorHandler, general } from '../app/general.ts';
-import { hooks, refresh_score } from '../app/hooks.ts';
+import { hooks } from '../app/hooks.ts';
 import { footer_no_game, state } from '../app/state.ts';
 import { change_page } from '../platform/screens.ts';
 import { db } from '../store/db.ts';
+import { get_user } from '../game/attempts.ts';
+import { refresh_score } from '../game/footer.ts';
+import { reset_clue, reset_player } from '../game/pages.ts';
+import { get_progress } from '../progress/progress.ts';
 import { footer_highlight, normal_look } from './navigation.ts';
 
 const NEW_GAME_MESSAGE = 'Are you sure you want to start a new game? Your previous game will remain in the leaderboard but your current card collection will be reset.';
@@ -34,14 +38,14 @@ export function new_game_confirm(): void {
   hooks.get_teams();
   hooks.get_player_cards();
   hooks.create_slider();
-  hooks.reset_clue('one');
-  hooks.reset_player('one');
+  reset_clue('one');
+  reset_player('one');
   state.G_game_updated = true;
   footer_defaults();
   state.G_game_current_page = 'one';
   state.G_start_new = true;
   change_page('one', 'none');
-  hooks.get_user();
+  get_user();
 }
 
 /** "Reset current game": only a running game that is not yet complete can be withdrawn. */
@@ -76,6 +80,6 @@ function reset_done(): void {
   footer_highlight('Home');
   normal_look('home-play');
   // The reload finds the reset row newest and, with G_loaded false, rebuilds the collection empty.
-  hooks.get_progress();
+  get_progress();
   change_page('home', 'none');
 }

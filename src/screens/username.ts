@@ -1,11 +1,11 @@
 // The username screen: the first screen at launch, and the rename from the More menu.
 import { general } from '../app/general.ts';
-import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
 import { change_page, footer_hide, footer_show } from '../platform/screens.ts';
 import type { SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { set_popup } from '../game/footer.ts';
 import { normal_look } from './navigation.ts';
 
 const SET_POPUP_DELAY_MS = 100;
@@ -53,6 +53,6 @@ export function username_done(): void {
     change_page('more', 'none');
   } else {
     change_page('home', 'none');
-    after(SET_POPUP_DELAY_MS, () => hooks.set_popup());
+    after(SET_POPUP_DELAY_MS, () => set_popup());
   }
 }

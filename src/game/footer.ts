@@ -1,8 +1,8 @@
 // The footer's Score item and the score panel above the footer.
 import { state, type FooterValue } from '../app/state.ts';
-import { footer_number, progress_text } from '../game/rules.ts';
 import { animate, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { modal_hold, modal_release, press } from '../platform/screens.ts';
+import { footer_number, progress_text } from './rules.ts';
 
 export const PANEL_MOVE_MS = 500;
 /** Bottom edge of the panel: at rest below the screen, mid-move, and open on top of the footer. */
@@ -23,6 +23,14 @@ export function update_score(
   $('panel-progress').textContent = progress_text(picked, state.G_players_total);
   $('panel-start').textContent = String(start);
   $('panel-days').textContent = String(days);
+}
+
+/** Shows the current game's values in the score footer and panel. */
+export function refresh_score(): void {
+  update_score(
+    state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
+    state.G_user_picked, state.G_footer_date_started, state.G_footer_days,
+  );
 }
 
 /** Fits the panel's cells to the footer items and records where score markers fly to. */
