@@ -10,7 +10,8 @@ import { state } from './app/state.ts';
 import { add_player_card, clear_player_cards, create_slider, get_player_cards } from './collection/carousel.ts';
 import { get_teams, update_teamblock } from './collection/checklist.ts';
 import { next_question } from './game/next_question.ts';
-import { refresh_leaderboard } from './leaderboard/sync.ts';
+import { points_outdated } from './leaderboard/screen.ts';
+import { sync_if_stale } from './leaderboard/sync.ts';
 import { none_bridge, set_bridge, type Bridge } from './platform/bridge.ts';
 import { capacitor_bridge } from './platform/bridge_capacitor.ts';
 import { init_screens } from './platform/screens.ts';
@@ -62,7 +63,8 @@ function bind_late_steps(): void {
   hooks.get_player_cards = get_player_cards;
   hooks.create_slider = create_slider;
   hooks.clear_player_cards = clear_player_cards;
-  hooks.refresh_leaderboard = refresh_leaderboard;
+  hooks.points_outdated = points_outdated;
+  hooks.sync_if_stale = sync_if_stale;
 }
 
 async function main(): Promise<void> {

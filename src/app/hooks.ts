@@ -23,6 +23,8 @@ export const hooks = {
   get_player_cards: nothing as () => void,
   create_slider: nothing as () => void,
   clear_player_cards: nothing as () => void,
-  /** The leaderboard sync (leaderboard/), which the More menu and the finish popup (screens/) start. */
-  refresh_leaderboard: nothing as () => void,
+  /* The leaderboard (leaderboard/), whose rankings the screens' moves make stale and sync: the
+     top folders do not import one another. */
+  points_outdated: nothing as () => void,
+  sync_if_stale: nothing as () => void,
 };

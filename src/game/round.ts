@@ -10,6 +10,7 @@ import type { PlayerRecord } from '../store/fields.ts';
 import { db, NOW } from '../store/db.ts';
 import { tx_close_open_question } from '../store/open_question.ts';
 import { choose_questions } from './clues.ts';
+import { game_finished } from './current.ts';
 import { resume_or_draw } from './open_question.ts';
 import { add_player_menu, open_finish_popup } from './pages.ts';
 import { draw_target, plan_candidates } from './round_rules.ts';
@@ -96,9 +97,7 @@ export function choose_player(): void {
 
 /** Every player is collected: the page on display shows the finish popup; the lock stays held. */
 function end_attempt(): void {
-  state.G_game_current_page = active_page() === 'two' ? 'two' : 'one';
-  state.G_game_complete = true;
-  state.G_game_updated = true;
+  game_finished(active_page() === 'two' ? 'two' : 'one');
   open_finish_popup(state.G_game_current_page);
   db.transaction((tx) => {
     tx.executeSql(

@@ -7,6 +7,8 @@ import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 import { tx_close_open_question } from '../store/open_question.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
+import { set_collected } from './current.ts';
+import { footer_pick_stored } from './footer.ts';
 import { mark } from '../platform/motion.ts';
 import { next_question } from './next_question.ts';
 import { mark_row, reset_player } from './pages.ts';
@@ -34,7 +36,7 @@ export function correct_choice(): void {
     () => {
       // Only a stored win shows: the checklist circle, the collected flag and the card.
       hooks.update_teamblock(team);
-      state.G_players_collected[id] = 1;
+      set_collected(id);
       hooks.add_player_card(id);
       animate_score(G_fact_count - points, state.G_game_current_page);
     },
@@ -95,10 +97,10 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
     },
     () => {
       mark('pick-stored');
-      state.G_footer_score = Number(totals!.guess_points ?? 0);
-      state.G_footer_perfect_guess = Number(totals!.perfect_guess ?? 0);
-      state.G_footer_incorrect_guess = Number(totals!.incorrect_guess ?? 0);
-      state.G_user_picked = Number(totals!.picked ?? 0);
+      footer_pick_stored({
+        score: Number(totals!.guess_points ?? 0), perfect: Number(totals!.perfect_guess ?? 0),
+        misses: Number(totals!.incorrect_guess ?? 0), picked: Number(totals!.picked ?? 0),
+      });
       shown();
     },
   );

@@ -5,6 +5,7 @@ import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { active_page } from '../platform/screens.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
+import { last_button } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
 import { add_history, load_markup, memory_db, run, score_values } from '../testing/markup.ts';
 
@@ -65,7 +66,7 @@ describe('new game', () => {
     });
     expect(state.G_players_collected.every((v) => v === 0)).toBe(true);
     expect(active_page()).toBe('one');
-    expect(state.G_last_button?.id).toBe('footer-play');
+    expect(last_button()?.id).toBe('footer-play');
   }
 
   test('a plain confirm accepted starts the new game at once', () => {
@@ -133,7 +134,7 @@ describe('reset', () => {
     expect(calls).toEqual(['refresh_score', 'get_progress']);
     expect(score_values()).toEqual(['-', '-', '-', 0, '-', '0']);
     expect(state).toMatchObject({ G_game_updated: true, G_loaded: false, G_footer_score: '-', G_user_picked: 0 });
-    expect(state.G_last_button?.id).toBe('footer-home');
+    expect(last_button()?.id).toBe('footer-home');
     expect(active_page()).toBe('home');
   });
 

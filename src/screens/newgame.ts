@@ -2,13 +2,14 @@
 // reset of a running game (withdrawn from the leaderboard).
 import { errorHandler, general } from '../app/general.ts';
 import { hooks } from '../app/hooks.ts';
-import { footer_no_game, state } from '../app/state.ts';
+import { state } from '../app/state.ts';
 import { change_page } from '../platform/screens.ts';
 import { db } from '../store/db.ts';
 import { get_user } from '../game/attempts.ts';
-import { refresh_score } from '../game/footer.ts';
+import { history_outdated, new_game_asked } from '../game/current.ts';
+import { footer_no_game, refresh_score } from '../game/footer.ts';
 import { reset_clue, reset_player } from '../game/pages.ts';
-import { get_progress } from '../progress/progress.ts';
+import { collection_outdated, get_progress } from '../progress/progress.ts';
 import { footer_highlight, normal_look } from './navigation.ts';
 
 const NEW_GAME_MESSAGE = 'Are you sure you want to start a new game? Your previous game will remain in the leaderboard but your current card collection will be reset.';
@@ -17,7 +18,6 @@ const RESET_TITLE = 'Reset current game';
 
 function footer_defaults(): void {
   footer_no_game();
-  state.G_user_picked = 0;
   refresh_score();
 }
 
@@ -32,18 +32,14 @@ export function onCheckNew(button: number): void {
 
 export function new_game_confirm(): void {
   footer_highlight('Play');
-  state.G_players_collected = new Array<number>(state.G_players_total + 1).fill(0);
-  state.G_game_complete = false;
+  new_game_asked();
   hooks.clear_player_cards();
   hooks.get_teams();
   hooks.get_player_cards();
   hooks.create_slider();
   reset_clue('one');
   reset_player('one');
-  state.G_game_updated = true;
   footer_defaults();
-  state.G_game_current_page = 'one';
-  state.G_start_new = true;
   change_page('one', 'none');
   get_user();
 }
@@ -73,8 +69,8 @@ export function reset_game_confirm(): void {
 }
 
 function reset_done(): void {
-  state.G_game_updated = true;
-  state.G_loaded = false;
+  history_outdated();
+  collection_outdated();
   footer_defaults();
   general.send_msg('Game reset', undefined, RESET_TITLE, 'OK');
   footer_highlight('Home');
