@@ -18,10 +18,10 @@ import { init_screens } from './platform/screens.ts';
 import { keep_in_memory, set_open_failure_handler, skip_tab_lock } from './platform/sql/index.ts';
 import { db } from './store/db.ts';
 import { document_ready, onLoad, start_failed } from './startup.ts';
-import { wire_collection } from './collection/wiring.ts';
-import { wire_game } from './game/wiring.ts';
-import { wire_leaderboard } from './leaderboard/wiring.ts';
-import { wire_screens } from './screens/wiring.ts';
+import { bind_collection } from './collection/bindings.ts';
+import { bind_game } from './game/bindings.ts';
+import { bind_leaderboard } from './leaderboard/bindings.ts';
+import { bind_screens } from './screens/bindings.ts';
 
 /**
  * Test seam: a test sets window.__dribblix_test before the game loads to install a fake native
@@ -82,10 +82,10 @@ async function main(): Promise<void> {
 
   init_screens('startup');
   document_ready(() => {
-    wire_game();
-    wire_collection();
-    wire_leaderboard();
-    wire_screens();
+    bind_game();
+    bind_collection();
+    bind_leaderboard();
+    bind_screens();
   });
   if (__DRIBBLIX_TEST_SEAM__ && seam) window.__dribblix = { state, hooks, general, get db() { return db; } };
 }

@@ -1,4 +1,5 @@
-// Binds the guessing game's screens: the game pages, the score footer and panel.
+// The DOM events of the guessing game's screens (the game pages, the score footer and panel),
+// bound once from main.ts.
 import { on_window_load } from '../app/started.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
@@ -11,7 +12,7 @@ import {
 } from './pages.ts';
 import { user_pick } from './scoring.ts';
 
-export function wire_game(): void {
+export function bind_game(): void {
   build_game_pages();
   // The next question is the same screen for the browser's back: it leaves the game pages.
   history_group(GAME_PAGES);

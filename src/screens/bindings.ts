@@ -1,4 +1,5 @@
-// Binds the screens and navigation: footer bar, home, More menu, username, new game and reset.
+// The DOM events of the screens and navigation (footer bar, home, More menu, username, new game
+// and reset), bound once from main.ts.
 import '../styles/screens.css';
 import { footer_show, go_back, history_root, on_back, on_page_show, press } from '../platform/screens.ts';
 import {
@@ -18,7 +19,7 @@ function on(id: string, handler: () => void): void {
   if (el) press(el, handler);
 }
 
-export function wire_screens(): void {
+export function bind_screens(): void {
   show_store_controls();
 
   // Home is where the browser's back leaves the game; every other screen goes back a screen.

@@ -3,11 +3,11 @@ import { beforeEach, expect, test, vi } from 'vitest';
 import { state } from '../app/state.ts';
 import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { load_markup } from '../testing/markup.ts';
-import { wire_screens } from './wiring.ts';
+import { bind_screens } from './bindings.ts';
 
 beforeEach(() => {
   load_markup();
-  wire_screens();
+  bind_screens();
 });
 
 /** A keyboard activation, which the press binding takes like a tap. */

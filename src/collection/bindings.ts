@@ -1,10 +1,11 @@
-// Binds the card collection's screens: the team checklist, the team view, the player cards and their carousel.
+// The DOM events of the card collection's screens (the team checklist, the team view, the player
+// cards and their carousel), bound once from main.ts.
 import '../styles/collection.css';
 import { on_back, on_page_show, press } from '../platform/screens.ts';
 import { card_key, card_screen_shown, carousel_press, other_screen_shown, place_cards, player_row_press } from './carousel.ts';
 import { players_back, set_player_press } from './checklist.ts';
 
-export function wire_collection(): void {
+export function bind_collection(): void {
   set_player_press(player_row_press);
   press(document.getElementById('players-back')!, players_back);
   // The carousel takes no pressed look: a class change mid-swipe would make it snap back.

@@ -7,7 +7,7 @@ import type { Database } from '../platform/sql/queue.ts';
 import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { tx_sync_tables } from '../store/schema.ts';
 import { reset_sync } from './sync.ts';
-import { wire_leaderboard } from './wiring.ts';
+import { bind_leaderboard } from './bindings.ts';
 
 vi.mock('../platform/http.ts', () => ({ post_form: vi.fn() }));
 const post = vi.mocked(post_form);
@@ -19,7 +19,7 @@ beforeEach(async () => {
   await new Promise((r) => db.transaction((tx) => tx_sync_tables(tx), r, () => r(0)));
   reset_sync();
   post.mockReset();
-  wire_leaderboard();
+  bind_leaderboard();
 });
 
 const settle = async () => {
