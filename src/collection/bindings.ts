@@ -2,11 +2,10 @@
 // cards and their carousel), bound once from main.ts.
 import '../styles/collection.css';
 import { on_back, on_page_show, press } from '../platform/screens.ts';
-import { card_key, card_screen_shown, carousel_press, other_screen_shown, place_cards, player_row_press } from './carousel.ts';
-import { players_back, set_player_press } from './checklist.ts';
+import { card_key, card_screen_shown, carousel_press, other_screen_shown, place_cards } from './carousel.ts';
+import { players_back } from './checklist.ts';
 
 export function bind_collection(): void {
-  set_player_press(player_row_press);
   press(document.getElementById('players-back')!, players_back);
   // The carousel takes no pressed look: a class change mid-swipe would make it snap back.
   press(document.getElementById('card-carousel')!, carousel_press, null);
