@@ -3,7 +3,7 @@
 //
 //   platform ← app ← store ← game ← progress ← collection, leaderboard, screens ← main.ts
 //
-// main.ts and any file beside it at the top of src/ are the wiring, the top layer. A folder (or
+// main.ts and any file beside it at the top of src/ (startup.ts) are the wiring, the top layer. A folder (or
 // the wiring) may import its own files and any lower layer. Tests (*.test.ts) and their fixtures
 // (src/testing/) may also import src/testing/; nothing else may. An arrow against the order is
 // allowed only when it is listed in EXCEPTIONS with its reason and the import in the code
@@ -34,28 +34,7 @@ export interface Exception {
 }
 
 /** Arrows against the order that stay, each with why. Paths are relative to src/. */
-export const EXCEPTIONS: readonly Exception[] = [
-  {
-    from: 'app/startup.ts', to: 'store/schema.ts',
-    reason: 'the start-up sequence is wiring run from main.ts, and opening the store is one of its steps',
-  },
-  {
-    from: 'app/startup.ts', to: 'store/db.ts',
-    reason: 'the start-up sequence is wiring run from main.ts: it tells the player when the store it opens fails',
-  },
-  {
-    from: 'app/state.ts', to: 'store/fields.ts',
-    reason: 'a type only: the candidates are catalogue records, whose form the store defines',
-  },
-  {
-    from: 'game/wiring.ts', to: 'progress/footer.ts',
-    reason: "wiring run from main.ts: it binds the footer that the game's animations reach through hooks",
-  },
-  {
-    from: 'leaderboard/wiring.ts', to: 'screens/navigation.ts',
-    reason: "wiring run from main.ts: the leaderboard's rate button is the More menu's rate action",
-  },
-];
+export const EXCEPTIONS: readonly Exception[] = [];
 
 /** Marker a listed exception carries in the code, on the line above its import. */
 export const MARK = '// Layer exception:';

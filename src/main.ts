@@ -1,4 +1,4 @@
-// The wiring file: document ready → start-up. Binds the late steps of every part.
+// The wiring file: document ready → start-up. Binds the late steps of every part (app/hooks.ts).
 import './styles/main.css';
 import './styles/focus.css';
 import { Capacitor } from '@capacitor/core';
@@ -6,18 +6,22 @@ import { show_open_failure } from './app/fatal.ts';
 import { general } from './app/general.ts';
 import { hooks } from './app/hooks.ts';
 import { seeded, set_random_source } from './app/random.ts';
-import { completed, document_ready, onLoad, start_failed } from './app/startup.ts';
 import { state } from './app/state.ts';
+import { add_player_card, clear_player_cards, create_slider, get_player_cards } from './collection/carousel.ts';
+import { get_teams, update_teamblock } from './collection/checklist.ts';
+import { next_question } from './game/next_question.ts';
+import { points_outdated } from './leaderboard/screen.ts';
+import { sync_if_stale } from './leaderboard/sync.ts';
 import { none_bridge, set_bridge, type Bridge } from './platform/bridge.ts';
 import { capacitor_bridge } from './platform/bridge_capacitor.ts';
 import { init_screens } from './platform/screens.ts';
 import { keep_in_memory, set_open_failure_handler, skip_tab_lock } from './platform/sql/index.ts';
-import { catalogue_check } from './store/catalogue.ts';
 import { db } from './store/db.ts';
-import { wire_collection } from './collection/wiring.ts';
-import { wire_game } from './game/wiring.ts';
-import { wire_leaderboard } from './leaderboard/wiring.ts';
-import { wire_screens } from './screens/wiring.ts';
+import { document_ready, onLoad, start_failed } from './startup.ts';
+import { bind_collection } from './collection/bindings.ts';
+import { bind_game } from './game/bindings.ts';
+import { bind_leaderboard } from './leaderboard/bindings.ts';
+import { bind_screens } from './screens/bindings.ts';
 
 /**
  * Test seam: a test sets window.__dribblix_test before the game loads to install a fake native
@@ -49,6 +53,20 @@ async function choose_bridge(seam: TestSeam | undefined): Promise<Bridge> {
   return none_bridge;
 }
 
+/** Fills every late-bound step (app/hooks.ts says, per step, which loop it breaks). */
+function bind_late_steps(): void {
+  hooks.onLoad = onLoad;
+  hooks.next_question = next_question;
+  hooks.get_teams = get_teams;
+  hooks.update_teamblock = update_teamblock;
+  hooks.add_player_card = add_player_card;
+  hooks.get_player_cards = get_player_cards;
+  hooks.create_slider = create_slider;
+  hooks.clear_player_cards = clear_player_cards;
+  hooks.points_outdated = points_outdated;
+  hooks.sync_if_stale = sync_if_stale;
+}
+
 async function main(): Promise<void> {
   const seam = __DRIBBLIX_TEST_SEAM__ ? window.__dribblix_test : undefined;
   if (seam?.seed !== undefined) set_random_source(seeded(seam.seed));
@@ -56,10 +74,7 @@ async function main(): Promise<void> {
   if (seam?.memory_store) keep_in_memory();
   set_bridge(await choose_bridge(seam));
 
-  hooks.catalogue_check = () => catalogue_check();
-  hooks.completed = completed;
-  hooks.onLoad = onLoad;
-  hooks.start_failed = start_failed;
+  bind_late_steps();
   set_open_failure_handler((f) => {
     show_open_failure(f);
     start_failed();
@@ -67,10 +82,10 @@ async function main(): Promise<void> {
 
   init_screens('startup');
   document_ready(() => {
-    wire_game();
-    wire_collection();
-    wire_leaderboard();
-    wire_screens();
+    bind_game();
+    bind_collection();
+    bind_leaderboard();
+    bind_screens();
   });
   if (__DRIBBLIX_TEST_SEAM__ && seam) window.__dribblix = { state, hooks, general, get db() { return db; } };
 }

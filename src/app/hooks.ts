@@ -1,48 +1,30 @@
-// Late-bound steps. The game's flows loop (start-up → progress load → native hookup; pick →
-// animation → next question → round setup), so parts call each other through these fields,
-// which the wiring file (main.ts) fills. A part that is not in the build keeps the default.
-
-import { state } from './state.ts';
+// Late-bound steps: each is a call against the layer order or around an import loop, so the
+// caller cannot import it. main.ts fills every slot; a part that is not in the build keeps the
+// default, which does nothing. Every other step is imported where it is called.
 
 const nothing = (): void => {};
 
 export const hooks = {
-  /** Runs after the tables exist: check the catalogue and install it where needed. */
-  catalogue_check: nothing as () => void,
-  /** Start-up's hand-over once the catalogue check has run. */
-  completed: nothing as () => void,
-  /** Start-up stopped at a database error: still hook the native bridge (splash, back). */
-  start_failed: nothing as () => void,
-  get_progress: nothing as () => void,
-  set_popup: nothing as () => void,
-  update_score: nothing as (
-    score: number | string | null | undefined, perfect: number | string | null | undefined,
-    misses: number | string | null | undefined, picked: number, start: string, days: number | string,
-  ) => void,
+  /**
+   * The native hookup once a progress load is done (startup.ts): the progress loader sits below
+   * the start-up that runs it.
+   */
   onLoad: nothing as () => void,
-  /** The native bridge has reported the platform (`G_device_platform`). */
-  platform_known: nothing as () => void,
-  get_user: nothing as () => void,
-  get_player: nothing as () => void,
+  /**
+   * The next question once a pick's animation has ended (game/next_question.ts): the next
+   * question's set-up reveals its first clue, whose marker is an animation of the same module.
+   */
   next_question: nothing as () => void,
-  reset_clue: nothing as (page: string) => void,
-  reset_player: nothing as (page: string) => void,
-  open_finish_popup: nothing as (page: string) => void,
-  /* The collection views: the checklist and the card carousel. */
+  /* The collection views (collection/), which sit above the game, the progress loader and the
+     screens that redraw them. */
   get_teams: nothing as () => void,
   update_teamblock: nothing as (team: string) => void,
   add_player_card: nothing as (id: number) => void,
   get_player_cards: nothing as () => void,
   create_slider: nothing as () => void,
   clear_player_cards: nothing as () => void,
-  /* The leaderboard. */
-  refresh_leaderboard: nothing as () => void,
+  /* The leaderboard (leaderboard/), whose rankings the screens' moves make stale and sync: the
+     top folders do not import one another. */
+  points_outdated: nothing as () => void,
+  sync_if_stale: nothing as () => void,
 };
-
-/** Shows the current game's values in the score footer and panel. */
-export function refresh_score(): void {
-  hooks.update_score(
-    state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
-    state.G_user_picked, state.G_footer_date_started, state.G_footer_days,
-  );
-}

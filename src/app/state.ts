@@ -1,7 +1,8 @@
 // The run-time state shared by the whole game. Nothing here is stored: the progress loader
-// derives the game fields from the database at every start.
-// Layer exception: a type only; the candidates are catalogue records, whose form the store defines.
-import type { PlayerRecord } from '../store/fields.ts';
+// derives the game fields from the database at every start. No field holds a screen element
+// (each screen keeps its own), so this module builds without the DOM (tsconfig.pure.json).
+// A field written from more than one part has one owning module (state.test.ts lists them).
+import type { Row } from '../platform/sql/types.ts';
 
 export type GameState = 'first' | 'continue' | 'new';
 export type FooterValue = number | string;
@@ -41,8 +42,11 @@ export function initial_state() {
     G_players_collected: [] as number[],
     /** The game page showing the current question: "one", "two" or empty. */
     G_game_current_page: '' as '' | 'one' | 'two',
-    /** Candidate records of the current question by position; guess_points 1 marks a filler. */
-    G_stored_players: [] as (PlayerRecord | undefined)[],
+    /**
+     * Candidate records of the current question by position, as read back from the catalogue (the
+     * store's PlayerRecord); guess_points 1 marks a filler.
+     */
+    G_stored_players: [] as (Row | undefined)[],
     /** Points at stake for the current question. */
     G_game_current_points: 0,
     /** Catalogue id of the target player. */
@@ -78,8 +82,6 @@ export function initial_state() {
     /** The days view's rows are built. */
     G_leader_loaded_days: false,
 
-    /** The footer item carrying the highlight. */
-    G_last_button: undefined as HTMLElement | undefined,
     /** The username screen was opened from the More menu (stays true for the run). */
     G_from_more: false,
     /** The native bridge is ready. */
@@ -92,8 +94,6 @@ export function initial_state() {
     G_team_found_array: [] as number[],
     /** The card carousel. */
     G_card_slider: undefined as unknown,
-    /** The team view row whose press opened the card screen. */
-    G_player: undefined as HTMLElement | undefined,
   };
 }
 
@@ -104,18 +104,4 @@ export const state: State = initial_state();
 /** Puts every field back to its initial value (tests). */
 export function reset_state(): void {
   Object.assign(state, initial_state());
-}
-
-/** The footer of no game: dashes for the figures, no days. */
-export function footer_no_game(): void {
-  Object.assign(state, {
-    G_footer_score: '-', G_footer_perfect_guess: '-', G_footer_incorrect_guess: '-', G_footer_date_started: '-', G_footer_days: '0',
-  });
-}
-
-/** The footer of a game just started on the given (short) date: every figure at zero. */
-export function footer_new_game(date_started: string): void {
-  Object.assign(state, {
-    G_footer_score: 0, G_footer_perfect_guess: 0, G_footer_incorrect_guess: 0, G_footer_date_started: date_started, G_footer_days: 0,
-  });
 }

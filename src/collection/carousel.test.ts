@@ -5,7 +5,7 @@ import { active_page, change_page, footer } from '../platform/screens.ts';
 import { card_shell } from './card.ts';
 import {
   CARD_HEIGHT, CARD_WIDTH, add_player_card, card_scale, card_screen_shown, card_wrapper, carousel_press, clear_player_cards, create_slider,
-  get_player_cards, load_slider_group, other_screen_shown, player_row_press, slide_ids,
+  get_player_cards, load_slider_group, other_screen_shown, player_row_press, pressed_row, slide_ids,
 } from './carousel.ts';
 import { collection_fixture } from '../testing/collection.ts';
 import { settled } from '../testing/markup.ts';
@@ -149,7 +149,7 @@ describe('card screen', () => {
     change_page('players');
     const row = document.createElement('button');
     player_row_press(row, 14);
-    expect(state.G_player).toBe(row);
+    expect(pressed_row()).toBe(row);
     expect(row.classList.contains('pressed')).toBe(true);
     expect(active_page()).toBe('card');
     expect(carousel.jumps).toEqual([[1, 0]]);

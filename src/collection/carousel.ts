@@ -150,8 +150,15 @@ type FooterMove = 'none' | 'leaving' | 'away' | 'returning';
 let footer_move: FooterMove = 'none';
 let tap_waiting = false;
 
+/** The team view row whose press opened the card screen. */
+let G_player: HTMLElement | undefined;
+
+export function pressed_row(): HTMLElement | undefined {
+  return G_player;
+}
+
 export function player_row_press(row: HTMLElement, id: number): void {
-  state.G_player = row;
+  G_player = row;
   row.classList.add('pressed');
   load_slider_group(id);
   change_page('card', 'slide');
@@ -163,7 +170,7 @@ export function card_screen_shown(): void {
   footer().inert = true;
   animate(footer(), { bottom: footer_away() }, FOOTER_MS, () => {
     footer_move = 'away';
-    state.G_player?.classList.remove('pressed');
+    G_player?.classList.remove('pressed');
     if (tap_waiting) {
       tap_waiting = false;
       carousel_press();

@@ -1,15 +1,19 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state.ts';
 import { spinner2 } from '../app/spinners.ts';
 import { active_page, change_page } from '../platform/screens.ts';
 import { TEAMS } from '../store/fields.ts';
 import {
-  START_ROW_TEXT, create_teamblock, get_checklist_players, get_teams, players_back, set_player_press, team_block_tap,
+  START_ROW_TEXT, create_teamblock, get_checklist_players, get_teams, players_back, team_block_tap,
   update_teamblock,
 } from './checklist.ts';
 import { collection_fixture, press_on } from '../testing/collection.ts';
 import { record, settled } from '../testing/markup.ts';
+import { player_row_press } from './carousel.ts';
+
+// A collected player's row opens his card: here only the press is seen.
+vi.mock(import('./carousel.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['player_row_press']));
 
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#checklist-list > li'));
 const blocks = () => Array.from(document.querySelectorAll<HTMLElement>('#checklist-list button.team-block'));
@@ -90,8 +94,6 @@ describe('team view', () => {
     const { db } = await collection_fixture({ points: { 11: 5, 12: -2, 14: 1 }, missed: { 12: 1, 14: 2 } });
     get_teams();
     await settled(db);
-    const pressed: number[] = [];
-    set_player_press((_row, id) => pressed.push(id));
     team_block_tap(blocks()[1]!);
     expect(active_page()).toBe('players');
     expect(blocks()[1]!.classList.contains('pressed')).toBe(true);
@@ -110,7 +112,7 @@ describe('team view', () => {
     expect(team_rows().map((r) => r.getAttribute('aria-disabled'))).toEqual(
       [null, 'true', 'true', null, 'true', 'true', 'true', 'true', 'true', 'true']);
     for (const r of team_rows()) press_on(r);
-    expect(pressed).toEqual([11, 14]);
+    expect(vi.mocked(player_row_press).mock.calls.map(([row, id]) => [row, id])).toEqual([[team_rows()[0], 11], [team_rows()[3], 14]]);
     expect(blocks()[1]!.classList.contains('pressed')).toBe(false); // normal look once the rows are in
     expect(spinner2.spinning).toBe(false);
   });

@@ -7,6 +7,7 @@ import { active_page, change_page, go_back, list_append, list_refresh, press, ta
 import { db } from '../store/db.ts';
 import { team_block_id } from '../store/fields.ts';
 import { el } from '../platform/dom.ts';
+import { player_row_press } from './carousel.ts';
 
 export const START_ROW_TEXT = 'Start a game to begin your card collection';
 const FILLED = '●';
@@ -21,12 +22,6 @@ const TEAM_PLAYERS_SQL =
 
 const checklist = () => document.getElementById('checklist-list')!;
 const team_list = () => document.getElementById('players-list')!;
-
-/** The press handler of a collected player's row (the card carousel opens his card). */
-let on_player_press: (row: HTMLElement, id: number) => void = () => {};
-export function set_player_press(handler: (row: HTMLElement, id: number) => void): void {
-  on_player_press = handler;
-}
 
 /** Players per block, by position: the circles redrawn on a pick are the block's own count. */
 const team_sizes: number[] = [];
@@ -156,7 +151,8 @@ function player_row(r: Record<string, unknown>): HTMLLIElement {
   if (points > 0) {
     row.classList.add('collected');
     check.textContent = '✓';
-    press(row, () => on_player_press(row, id));
+    // The card carousel opens his card.
+    press(row, () => player_row_press(row, id));
   } else {
     // Not a card yet: dimmed, announced as unavailable, and nothing bound to it.
     row.classList.add('dimmed');

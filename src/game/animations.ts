@@ -1,10 +1,11 @@
 // The score marker: one floating badge that carries points from a clue's badge to the footer
 // score (a win), or rises off the screen (a spent clue, a loss). The rules have already been
 // applied when an animation starts; the animation only shows what happened and then moves on.
-import { hooks, refresh_score } from '../app/hooks.ts';
+import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { after, animate, every, mark, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { announce } from '../platform/screens.ts';
+import { refresh_score } from './footer.ts';
 import { badge, spend_badge } from './pages.ts';
 
 export const WIN_FLIGHT_MS = 600;

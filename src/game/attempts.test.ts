@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { hooks } from '../app/hooks.ts';
-import { onLoad, reset_startup } from '../app/startup.ts';
+import { onLoad, reset_startup } from '../startup.ts';
 import { state } from '../app/state.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { clear_user, create_user, get_user } from './attempts.ts';
+
+// The chain ends by asking for the first question, which this file only sees asked for.
+vi.mock(import('./round.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_player']));
 
 let db: Database;
 let engine: MemoryEngine;

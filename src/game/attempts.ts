@@ -1,17 +1,19 @@
 // Attempts: the first game of the install, the next game, or the running one.
 import { local_date } from '../app/dates.ts';
 import { error_text, errorHandler, general } from '../app/general.ts';
-import { when_started } from '../app/startup.ts';
+import { when_started } from '../app/started.ts';
 import { remember_player } from '../app/first_screen.ts';
 import { hooks } from '../app/hooks.ts';
-import { footer_new_game, state } from '../app/state.ts';
+import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
 import { active_page, change_page } from '../platform/screens.ts';
 import type { SqlError, SqlTransaction } from '../platform/sql/types.ts';
-import { db } from '../store/db.ts';
+import { db, NOW } from '../store/db.ts';
 import { tx_close_open_question } from '../store/open_question.ts';
-
-export const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
+import { first_game, game_started, next_attempt } from './current.ts';
+import { footer_new_game } from './footer.ts';
+import { open_finish_popup } from './pages.ts';
+import { get_player } from './round.ts';
 
 /**
  * Starts play by the state the progress loader derived: first, continue, next, or finished.
@@ -30,18 +32,17 @@ export function get_user(): void {
 function choose_attempt(): void {
   switch (state.G_game_state) {
     case 'first':
-      state.G_user_id = `user${Date.now()}`;
-      state.G_attempt = 1;
+      first_game();
       return create_user();
     case 'continue':
       return load_user_attempt(state.G_user_id, state.G_attempt);
     case 'new':
       if (state.G_start_new) {
-        state.G_attempt += 1;
+        next_attempt();
         return clear_user();
       }
       // The latest game is complete and no new one was asked for.
-      after(100, () => hooks.open_finish_popup(state.G_game_current_page));
+      after(100, () => open_finish_popup(state.G_game_current_page));
   }
 }
 
@@ -115,8 +116,7 @@ export function tx_create_user_history(tx: SqlTransaction, user: string, attempt
 export function create_user_history(user: string, attempt: number): void {
   footer_new_game(general.getShortDate(local_date(new Date())));
   // Set before the reads are requested: the checklist reload reads the state when it returns.
-  state.G_game_updated = true;
-  state.G_game_state = 'continue';
+  game_started();
   load_user_attempt(user, attempt);
   hooks.get_teams();
 }
@@ -128,7 +128,7 @@ export function load_user_attempt(user_id: string, attempt: number): void {
       [user_id, attempt],
       (_tx, rs) => {
         if (!rs.rows.length) return general.send_msg(`Could not load user's attempt: ${attempt}`, undefined, 'Error', 'OK');
-        hooks.get_player();
+        get_player();
       },
       errorHandler,
     ),

@@ -10,11 +10,20 @@ import { install_season, load_markup, memory_db, run, settled, USER } from '../t
 import { create_user } from './attempts.ts';
 import { add_clue } from './clues.ts';
 import {
-  bind_next_clues, build_game_pages, candidate_rows, clue_list, create_candidate_rows, finish_popup, open_finish_popup,
+  bind_next_clues, build_game_pages, candidate_rows, clue_list, create_candidate_rows, finish_popup,
   reset_clue, reset_player, set_next_clue_handler,
 } from './pages.ts';
 import { get_player } from './round.ts';
-import { next_question, user_pick } from './scoring.ts';
+import { next_question } from './next_question.ts';
+import { user_pick } from './scoring.ts';
+
+// The real round set-up, which one test holds back.
+vi.mock(import('./round.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_player'], true));
+// The real next question, which the scoring tests hold back to look at the pick's outcome.
+vi.mock(import('./next_question.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['next_question'], true));
+
+/** Resolves when the game moves on to the next question, which is then not prepared. */
+const next_asked = () => new Promise<void>((resolve) => vi.mocked(next_question).mockImplementation(() => resolve()));
 
 let db: Database;
 
@@ -33,8 +42,7 @@ beforeEach(async () => {
   set_next_clue_handler(add_clue);
   bind_next_clues();
   create_candidate_rows(user_pick);
-  hooks.get_player = get_player;
-  hooks.open_finish_popup = open_finish_popup;
+  hooks.next_question = next_question;
   Object.assign(state, { G_user_id: USER, G_attempt: 1, G_game_current_page: 'one', G_first_load: true, G_game_state: 'continue' });
   const teams = new Promise<void>((resolve) => (hooks.get_teams = () => resolve()));
   create_user();
@@ -147,7 +155,7 @@ describe('scoring', () => {
     const target = state.G_game_current_player_id;
     const pos = right ? state.G_game_current_pick! : (state.G_game_current_pick! + 1) % 5;
     const picked = Number(state.G_stored_players[pos]!.id);
-    const next = new Promise<void>((resolve) => (hooks.next_question = () => resolve()));
+    const next = next_asked();
     candidate_rows('one')[pos]!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
     await settle(next);
     return { target, picked };
@@ -230,7 +238,7 @@ describe('scoring', () => {
 
   test('a failed store is reported, frees the lock and moves on; nothing of the pick is kept', async () => {
     await rows('DROP TABLE guess_user_history');
-    const next = new Promise<void>((resolve) => (hooks.next_question = () => resolve()));
+    const next = next_asked();
     const target = state.G_game_current_player_id;
     candidate_rows('one')[state.G_game_current_pick!]!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
     await settle(next);
@@ -255,7 +263,7 @@ describe('input lock and presses', () => {
   });
 
   test('while a pick is processed, further picks and "Next clue" do nothing', async () => {
-    hooks.next_question = vi.fn();
+    vi.mocked(next_question).mockImplementation(() => {});
     const rows_ = candidate_rows('one');
     click(rows_[state.G_game_current_pick!]!);
     expect(state.G_lock).toBe(true);
@@ -276,7 +284,7 @@ describe('input lock and presses', () => {
   });
 
   function next_question_page_two(): void {
-    hooks.get_player = vi.fn(); // the question on page two is never prepared
+    vi.mocked(get_player).mockImplementation(() => {}); // the question on page two is never prepared
     next_question();
     expect(state.G_game_current_page).toBe('two');
   }

@@ -13,7 +13,7 @@ import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { create_user } from './attempts.ts';
 import { reveal_next_clue } from './open_question.ts';
 import {
-  bind_next_clues, build_game_pages, candidate_rows, clue_list, create_candidate_rows, open_finish_popup,
+  bind_next_clues, build_game_pages, candidate_rows, clue_list, create_candidate_rows,
   reset_clue, reset_player, set_next_clue_handler,
 } from './pages.ts';
 import { get_player } from './round.ts';
@@ -37,8 +37,6 @@ beforeEach(async () => {
   set_next_clue_handler(reveal_next_clue);
   bind_next_clues();
   create_candidate_rows(user_pick);
-  hooks.get_player = get_player;
-  hooks.open_finish_popup = open_finish_popup;
   Object.assign(state, { G_user_id: USER, G_attempt: 1, G_game_current_page: 'one', G_first_load: true, G_game_state: 'continue' });
   await new Promise<void>((resolve) => {
     hooks.get_teams = () => resolve();

@@ -10,6 +10,7 @@ import { db } from '../store/db.ts';
 import type { PlayerRecord } from '../store/fields.ts';
 import { read_open_question, tx_show_clues, type OpenQuestion } from '../store/open_question.ts';
 import { add_clue, data_ready } from './clues.ts';
+import { set_current_page } from './current.ts';
 import { add_player_menu, append_clue, append_next_clue, badge, reset_clue, reset_player, unbind_next_clue } from './pages.ts';
 
 /** "Next clue": the lower stake is stored first, then the clue shows; presses wait meanwhile. */
@@ -34,7 +35,7 @@ export function resume_or_draw(draw: () => void): void {
 /** Shows a stored question as it was left: the same rows, the same clues, the same stake. */
 export function resume_question(q: OpenQuestion, records: Row[]): void {
   const page = q.page;
-  state.G_game_current_page = page;
+  set_current_page(page);
   if (active_page() !== page) change_page(page, 'none');
   reset_player(page);
   reset_clue(page);

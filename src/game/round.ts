@@ -1,19 +1,18 @@
 // Round setup: five candidates (fillers on top when fewer than five are left), the target
 // among the uncollected ones, then the clue draw. No uncollected player left ends the attempt.
 import { errorHandler, general } from '../app/general.ts';
-import { hooks } from '../app/hooks.ts';
 import { random } from '../app/random.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
 import type { Row, SqlTransaction } from '../platform/sql/types.ts';
 import type { PlayerRecord } from '../store/fields.ts';
-import { db } from '../store/db.ts';
+import { db, NOW } from '../store/db.ts';
 import { tx_close_open_question } from '../store/open_question.ts';
-import { NOW } from './attempts.ts';
 import { choose_questions } from './clues.ts';
+import { game_finished } from './current.ts';
 import { resume_or_draw } from './open_question.ts';
-import { add_player_menu } from './pages.ts';
+import { add_player_menu, open_finish_popup } from './pages.ts';
 import { draw_target, plan_candidates } from './round_rules.ts';
 
 export function get_player(): void {
@@ -98,10 +97,8 @@ export function choose_player(): void {
 
 /** Every player is collected: the page on display shows the finish popup; the lock stays held. */
 function end_attempt(): void {
-  state.G_game_current_page = active_page() === 'two' ? 'two' : 'one';
-  state.G_game_complete = true;
-  state.G_game_updated = true;
-  hooks.open_finish_popup(state.G_game_current_page);
+  game_finished(active_page() === 'two' ? 'two' : 'one');
+  open_finish_popup(state.G_game_current_page);
   db.transaction((tx) => {
     tx.executeSql(
       `UPDATE guess_user_history SET completed = 100, date_finished = ${NOW} WHERE user_id = ? AND attempt = ?`,

@@ -1,14 +1,17 @@
 // A pick: marks the rows, updates the running totals, stores the result, then animates.
 import { error_text, errorHandler, general } from '../app/general.ts';
-import { hooks, refresh_score } from '../app/hooks.ts';
+import { hooks } from '../app/hooks.ts';
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 import { tx_close_open_question } from '../store/open_question.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
+import { set_collected } from './current.ts';
+import { footer_pick_stored } from './footer.ts';
 import { mark } from '../platform/motion.ts';
-import { mark_row, reset_clue, reset_player } from './pages.ts';
+import { next_question } from './next_question.ts';
+import { mark_row, reset_player } from './pages.ts';
 import { history_update } from './rules.ts';
 
 export function user_pick(position: number, page: string): void {
@@ -33,7 +36,7 @@ export function correct_choice(): void {
     () => {
       // Only a stored win shows: the checklist circle, the collected flag and the card.
       hooks.update_teamblock(team);
-      state.G_players_collected[id] = 1;
+      set_collected(id);
       hooks.add_player_card(id);
       animate_score(G_fact_count - points, state.G_game_current_page);
     },
@@ -90,14 +93,14 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
       // The marks of the failed pick go too: nothing on screen says it was won or lost.
       if (page) reset_player(page);
       state.G_lock = false;
-      hooks.next_question();
+      next_question();
     },
     () => {
       mark('pick-stored');
-      state.G_footer_score = Number(totals!.guess_points ?? 0);
-      state.G_footer_perfect_guess = Number(totals!.perfect_guess ?? 0);
-      state.G_footer_incorrect_guess = Number(totals!.incorrect_guess ?? 0);
-      state.G_user_picked = Number(totals!.picked ?? 0);
+      footer_pick_stored({
+        score: Number(totals!.guess_points ?? 0), perfect: Number(totals!.perfect_guess ?? 0),
+        misses: Number(totals!.incorrect_guess ?? 0), picked: Number(totals!.picked ?? 0),
+      });
       shown();
     },
   );
@@ -123,14 +126,4 @@ export function tx_update_progress(
     undefined,
     onError,
   );
-}
-
-export function next_question(): void {
-  mark('next-question');
-  state.G_game_updated = true;
-  state.G_game_current_page = state.G_game_current_page === 'one' ? 'two' : 'one';
-  reset_player(state.G_game_current_page);
-  reset_clue(state.G_game_current_page);
-  hooks.get_player();
-  refresh_score();
 }

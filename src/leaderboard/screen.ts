@@ -131,12 +131,26 @@ function mark_column(view: LeaderView): void {
   el('leaderboard-col-days').classList.toggle('marked', view === 'days');
 }
 
+/**
+ * Whether a view's rows are built from the rankings as stored; a view not built is rebuilt when
+ * next shown. Its flag (G_leader_loaded_points, G_leader_loaded_days) changes only here.
+ */
+export function set_view_built(view: LeaderView, built: boolean): void {
+  if (view === 'points') state.G_leader_loaded_points = built;
+  else state.G_leader_loaded_days = built;
+}
+
+/** A game was played: the points ranking may have moved, so the next visit of the leaderboard syncs. */
+export function points_outdated(): void {
+  set_view_built('points', false);
+}
+
 /** "Score": the points view, built when stale; its header always shows. */
 export function toggle_points(): void {
   mark_column('points');
   state.G_leader_current_view = 'points';
   if (!state.G_leader_loaded_points) {
-    state.G_leader_loaded_points = true;
+    set_view_built('points', true);
     get_leaderboard('points', true);
   } else {
     header().hidden = false;
@@ -151,7 +165,7 @@ export function toggle_days(): void {
   mark_column('days');
   state.G_leader_current_view = 'days';
   if (!state.G_leader_loaded_days) {
-    state.G_leader_loaded_days = true;
+    set_view_built('days', true);
     get_leaderboard('days', true);
   } else {
     // A built view keeps the header its build gave it: none above the no-data row.

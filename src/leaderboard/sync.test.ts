@@ -7,7 +7,7 @@ import { post_form, type HttpResult } from '../platform/http.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import { add_history, load_markup, memory_db, run, type HistoryRow } from '../testing/markup.ts';
 import { tx_sync_tables } from '../store/schema.ts';
-import { leaderboard_url, leaderboard_visit, NO_USER_ID, refresh_leaderboard, reset_sync } from './sync.ts';
+import { leaderboard_url, leaderboard_visit, NO_USER_ID, refresh_leaderboard, reset_sync, sync_if_stale } from './sync.ts';
 
 vi.mock('../platform/http.ts', () => ({ post_form: vi.fn() }));
 const post = vi.mocked(post_form);
@@ -66,6 +66,20 @@ const rank = (over: Record<string, unknown>): Record<string, unknown> => ({
   completed: 40, guess_points: 300, incorrect_guess: 2, perfect_guess: 9, row_number: 0, ...over,
 });
 const ok = (data: unknown): HttpResult => ({ ok: true, data });
+
+describe('a visit from the More menu or a finish popup', () => {
+  test.each([
+    { label: 'a stale points view syncs', loaded: false, posts: 1 },
+    { label: 'a current points view does not', loaded: true, posts: 0 },
+  ])('$label; the points view counts as current from then on', async ({ loaded, posts }) => {
+    state.G_leader_loaded_points = loaded;
+    replies(ok([[], []]));
+    sync_if_stale();
+    expect(state.G_leader_loaded_points).toBe(true);
+    await settle();
+    expect(post).toHaveBeenCalledTimes(posts);
+  });
+});
 
 describe('what is sent', () => {
   test('twelve unsent games: the first ten in stored order now and marked (0→1, 2→3), the other two next time', async () => {

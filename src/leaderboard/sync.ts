@@ -13,7 +13,7 @@ import type { SqlTransaction, SqlValue } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 import { encode_submission, SUBMISSION_COLUMNS, type SubmissionRecord } from './encode.ts';
 import { RANKING_FIELDS, read_refusal, read_rankings, retry_after_seconds, type RankingRow, type Rankings } from './reply.ts';
-import { get_leaderboard, show_busy } from './screen.ts';
+import { get_leaderboard, set_view_built, show_busy } from './screen.ts';
 
 export const CONNECT_FAILED = 'Could not connect to the leaderboard.';
 export const SYNC_REFUSED = 'The leaderboard did not accept this sync. The last rankings are shown.';
@@ -184,6 +184,13 @@ export function leaderboard_visit(): void {
  * leaderboard asked for, nothing is posted: the last rankings are shown, and a press of the
  * refresh button (`pressed`) tells how long the wait still is.
  */
+/** The leaderboard opened from the More menu or a finish popup: a sync, unless the points view is current. */
+export function sync_if_stale(): void {
+  if (state.G_leader_loaded_points) return;
+  set_view_built('points', true);
+  refresh_leaderboard();
+}
+
 export function refresh_leaderboard(pressed = false): void {
   const wait_ms = busy_until - Date.now();
   if (wait_ms > 0) {
@@ -294,8 +301,7 @@ function store(sync: Sync, request: number, rankings: Rankings): void {
     },
     () => {
       if (newest) {
-        if (state.G_leader_current_view === 'points') state.G_leader_loaded_days = false;
-        else state.G_leader_loaded_points = false;
+        set_view_built(state.G_leader_current_view === 'points' ? 'days' : 'points', false);
         get_leaderboard(state.G_leader_current_view, true);
       }
       end(sync, 'ok');

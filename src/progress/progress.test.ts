@@ -5,8 +5,12 @@ import { state } from '../app/state.ts';
 import { active_page } from '../platform/screens.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
-import { add_history, history_texts, load_markup, memory_db, run, type HistoryRow } from '../testing/markup.ts';
+import { add_history, history_texts, load_markup, memory_db, run, score_values, type HistoryRow } from '../testing/markup.ts';
 import { get_progress } from './progress.ts';
+
+// The footer and the game pages as steps in the log: the footer is shown as well, the pages are left alone.
+vi.mock(import('../game/footer.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['refresh_score', 'set_popup'], ['refresh_score']));
+vi.mock(import('../game/pages.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['reset_clue', 'reset_player']));
 
 let db: Database;
 let engine: MemoryEngine;
@@ -35,10 +39,11 @@ describe('history list and game state', () => {
     expect(header().hidden).toBe(true);
     expect(history_texts()).toEqual([]);
     expect(state).toMatchObject({ G_game_state: 'first', G_first_time: true, G_loaded: true, G_start_new: false });
-    expect(hooks.update_score).toHaveBeenCalledWith('-', '-', '-', 0, '-', '0');
+    expect(score_values()).toEqual(['-', '-', '-', 0, '-', '0']);
+    expect(calls).toContain('refresh_score');
     expect(state.G_players_collected).toHaveLength(301);
     expect(state.G_players_collected.every((f) => f === 0)).toBe(true);
-    expect(calls).toEqual(['update_score', 'get_teams', 'get_player_cards', 'create_slider', 'onLoad']);
+    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider', 'onLoad']);
     expect(footer().hidden).toBe(true);
     expect(active_page()).toBe('startup');
   });
@@ -89,13 +94,15 @@ describe('history list and game state', () => {
       G_footer_score: -4, G_footer_perfect_guess: 0, G_footer_incorrect_guess: 7,
       G_footer_date_started: short(start2!.d), G_footer_days: '1.50', G_user_picked: 100,
     });
-    expect(hooks.update_score).toHaveBeenCalledWith(-4, 0, 7, 100, short(start2!.d), '1.50');
+    expect(score_values()).toEqual([-4, 0, 7, 100, short(start2!.d), '1.50']);
+    expect(calls).toContain('refresh_score');
   });
 
   test('a reset newest row keeps the footer defaults and shows the older game only', async () => {
     await add_history(db, [{ attempt: 1, finished: '-1 hours', completed: 100, points: 900 }, { attempt: 2, completed: 40, points: 77, external: 2 }]);
     await load();
-    expect(hooks.update_score).toHaveBeenCalledWith('-', '-', '-', 0, '-', '0');
+    expect(score_values()).toEqual(['-', '-', '-', 0, '-', '0']);
+    expect(calls).toContain('refresh_score');
   });
 });
 
@@ -118,7 +125,7 @@ describe('collection views', () => {
     await load();
     expect(flags_at_teams.flatMap((v, id) => (v === 1 ? [id] : []))).toEqual([1, 150, 300]);
     expect(flags_at_teams[2]).toBe(0);
-    expect(calls).toEqual(['update_score', 'get_teams', 'get_player_cards', 'create_slider', 'set_popup', 'onLoad']);
+    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider', 'set_popup', 'onLoad']);
     expect(footer().hidden).toBe(false);
     expect(active_page()).toBe('home');
   });
@@ -131,7 +138,7 @@ describe('collection views', () => {
     await add_history(db, [{ attempt: 4, completed: 0 }]);
     state.G_game_updated = true;
     await load();
-    expect(calls).toEqual(['update_score']);
+    expect(calls).toEqual(['refresh_score']);
     expect(history_texts().map((r) => r[0])).toEqual(['4', '3']);
     expect(state.G_players_collected[5]).toBe(0);
     expect(state.G_game_updated).toBe(false);
@@ -145,7 +152,7 @@ describe('collection views', () => {
     await run(db, 'SELECT 1');
     await run(db, 'SELECT 1');
     expect(calls.filter((c) => c === 'get_teams')).toHaveLength(1);
-    expect(calls.filter((c) => c === 'update_score')).toHaveLength(2);
+    expect(calls.filter((c) => c === 'refresh_score')).toHaveLength(2);
   });
 
   test('the load after a reset empties the views, clears page one and goes home', async () => {
@@ -153,7 +160,7 @@ describe('collection views', () => {
     state.G_game_current_page = 'two';
     state.G_players_collected = new Array(301).fill(1);
     await load();
-    expect(calls).toEqual(['update_score', 'clear_player_cards', 'get_teams', 'get_player_cards', 'create_slider',
+    expect(calls).toEqual(['refresh_score', 'clear_player_cards', 'get_teams', 'get_player_cards', 'create_slider',
       'reset_clue(one)', 'reset_player(one)', 'set_popup', 'onLoad']);
     expect(state.G_game_current_page).toBe('');
     expect(state.G_players_collected.every((v) => v === 0)).toBe(true);
@@ -181,7 +188,7 @@ describe('failures', () => {
     engine.fail_when = (s) => s.sql.includes('FROM guess_user WHERE');
     await load();
     expect(window.alert).toHaveBeenCalledOnce();
-    expect(calls).toEqual(['update_score', 'onLoad']);
+    expect(calls).toEqual(['refresh_score', 'onLoad']);
     expect(state.G_loaded).toBe(true);
     expect(footer().hidden).toBe(true);
   });

@@ -2,13 +2,16 @@
 // derives what the next Play does, and builds the collection views on the first load of a run
 // and after a reset.
 import { errorHandler } from '../app/general.ts';
-import { hooks, refresh_score } from '../app/hooks.ts';
+import { hooks } from '../app/hooks.ts';
 import { G_history_records } from '../app/settings.ts';
-import { footer_no_game, state } from '../app/state.ts';
+import { state } from '../app/state.ts';
 import { first_screen_settled, remember_player } from '../app/first_screen.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { footer_game, footer_no_game, refresh_score, set_popup } from '../game/footer.ts';
+import { reset_clue, reset_player } from '../game/pages.ts';
+import { clear_collected, history_current, set_collected, set_current_page, set_next_play, take_game } from '../game/current.ts';
 import { history_cells, is_reset, picked_from_progress, type HistoryCells } from './history_rules.ts';
 
 // Dates and second differences come from the database's own clock (UTC), never the device's.
@@ -52,10 +55,6 @@ function with_share(li: HTMLElement, row: Row): HTMLElement {
   return li;
 }
 
-function clear_collected(): void {
-  state.G_players_collected = new Array<number>(state.G_players_total + 1).fill(0);
-}
-
 /** The first load of a run must still hook the native bridge, so the splash hides after a failure. */
 function failed(tx: SqlTransaction, err: SqlError): boolean {
   first_screen_settled();
@@ -64,9 +63,14 @@ function failed(tx: SqlTransaction, err: SqlError): boolean {
   return true;
 }
 
+/** The collection views no longer match the current game (a reset): the next load builds them afresh. */
+export function collection_outdated(): void {
+  state.G_loaded = false;
+}
+
 export function get_progress(): void {
   state.G_game_reset = false;
-  state.G_game_updated = false;
+  history_current();
   db.readTransaction((tx) => tx.executeSql(HISTORY_SQL, [], (_tx, rs) => {
     const rows: Row[] = [];
     for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
@@ -87,7 +91,7 @@ function show_history(rows: Row[]): void {
   remember_player(rows.length > 0);
   if (rows.length === 0) {
     state.G_first_time = true;
-    state.G_game_state = 'first';
+    set_next_play('first');
   } else {
     rows.forEach((row, i) => {
       if (shown.length >= G_history_records) return;
@@ -95,8 +99,7 @@ function show_history(rows: Row[]): void {
       if (is_reset(row.external)) {
         if (newest) {
           take_user(row);
-          state.G_start_new = true;
-          state.G_game_state = 'new';
+          set_next_play('new', true);
           state.G_game_reset = true;
         }
         return;
@@ -104,15 +107,12 @@ function show_history(rows: Row[]): void {
       const cells = history_cells(row);
       shown.push(with_share(history_row(cells), row));
       if (!newest) return;
-      state.G_game_state = row.date_finished ? 'new' : 'continue';
+      set_next_play(row.date_finished ? 'new' : 'continue', false);
       take_user(row);
-      state.G_footer_score = Number(row.guess_points ?? 0);
-      state.G_footer_perfect_guess = Number(row.perfect_guess ?? 0);
-      state.G_footer_incorrect_guess = Number(row.incorrect_guess ?? 0);
-      state.G_footer_date_started = cells.start;
-      state.G_footer_days = cells.days;
-      state.G_user_picked = picked_from_progress(row.completed, state.G_players_total);
-      state.G_start_new = false;
+      footer_game({
+        score: Number(row.guess_points ?? 0), perfect: Number(row.perfect_guess ?? 0),
+        misses: Number(row.incorrect_guess ?? 0), picked: picked_from_progress(row.completed, state.G_players_total),
+      }, cells.start, cells.days);
     });
   }
   label.hidden = shown.length > 0;
@@ -129,9 +129,7 @@ function show_history(rows: Row[]): void {
 }
 
 function take_user(row: Row): void {
-  state.G_user_id = String(row.user_id ?? '');
-  state.G_user_name = String(row.user_name ?? '');
-  state.G_attempt = Number(row.attempt ?? 0);
+  take_game(String(row.user_id ?? ''), String(row.user_name ?? ''), Number(row.attempt ?? 0));
 }
 
 function build_views(): void {
@@ -144,7 +142,7 @@ function show_home(): void {
   footer_show();
   change_page('home', 'none');
   first_screen_settled();
-  hooks.set_popup();
+  set_popup();
 }
 
 /** Flags first (the carousel is built from them), then checklist, card shells, carousel. */
@@ -161,10 +159,10 @@ function build_collection(): void {
   if (state.G_game_reset) {
     clear_collected();
     hooks.clear_player_cards();
-    state.G_game_current_page = '';
+    set_current_page('');
     build_views();
-    hooks.reset_clue('one');
-    hooks.reset_player('one');
+    reset_clue('one');
+    reset_player('one');
     show_home();
     hooks.onLoad();
     state.G_loaded = true;
@@ -176,7 +174,7 @@ function build_collection(): void {
     clear_collected();
     for (let i = 0; i < rs.rows.length; i++) {
       const r = rs.rows.item(i);
-      state.G_players_collected[Number(r.player_id)] = Number(r.guess_points) > 0 ? 1 : 0;
+      set_collected(Number(r.player_id), Number(r.guess_points) > 0);
     }
     build_views();
     show_home();

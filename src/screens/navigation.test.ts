@@ -6,13 +6,19 @@ import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { active_page, change_page, popup_open } from '../platform/screens.ts';
 import {
   finish_collection, finish_home, finish_leaderboard, footer_highlight, footer_home, footer_more, footer_play,
-  home_play, more_leaderboard, open_update, rate_app, rate_url, show_store_controls,
+  home_play, last_button, more_leaderboard, open_update, rate_app, rate_url, reset_highlight, show_store_controls,
 } from './navigation.ts';
 import { load_markup } from '../testing/markup.ts';
+
+// The steps these screens set off, as entries in the log.
+vi.mock(import('../game/attempts.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_user']));
+vi.mock(import('../game/pages.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['reset_clue', 'reset_player', 'open_finish_popup']));
+vi.mock(import('../progress/progress.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_progress']));
 
 let calls: string[];
 beforeEach(() => {
   calls = load_markup();
+  reset_highlight();
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -23,23 +29,21 @@ const highlighted = () => Array.from(document.querySelectorAll('#footer .highlig
 
 describe('footer highlight', () => {
   test('the first highlight of a run only highlights; the next moves it', () => {
-    expect(state.G_last_button).toBeUndefined();
+    expect(last_button()).toBeUndefined();
     footer_highlight('Cards');
     expect(highlighted()).toEqual(['footer-cards']);
     footer_highlight('More');
     expect(highlighted()).toEqual(['footer-more']);
-    expect(state.G_last_button?.id).toBe('footer-more');
+    expect(last_button()?.id).toBe('footer-more');
   });
 });
 
 describe('Play', () => {
-  test('with no game page yet: page one, then the attempts decide', () => {
-    state.G_leader_loaded_points = true;
+  test('with no game page yet: page one, then the attempts decide; the points ranking goes stale', () => {
     footer_play();
     expect(state.G_game_current_page).toBe('one');
     expect(active_page()).toBe('one');
-    expect(calls).toEqual(['get_user']);
-    expect(state.G_leader_loaded_points).toBe(false);
+    expect(calls).toEqual(['points_outdated', 'get_user']);
     expect(highlighted()).toEqual(['footer-play']);
   });
 
@@ -51,11 +55,11 @@ describe('Play', () => {
     Object.assign(state, { G_game_current_page: 'two', G_game_state: game, G_start_new: start_new });
     footer_play();
     expect(active_page()).toBe('two');
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['points_outdated']);
     vi.advanceTimersByTime(99);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['points_outdated']);
     vi.advanceTimersByTime(1);
-    expect(calls).toEqual(popup ? ['open_finish_popup(two)'] : []);
+    expect(calls).toEqual(popup ? ['points_outdated', 'open_finish_popup(two)'] : ['points_outdated']);
   });
 
   test.each([
@@ -70,7 +74,7 @@ describe('Play', () => {
     expect(active_page()).toBe(asks ? 'startup' : 'one');
     vi.advanceTimersByTime(500);
     // Acting as Play, the row never reopens the finish popup.
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(asks ? [] : ['points_outdated']);
   });
 });
 
@@ -93,17 +97,13 @@ test('More clears the pressed look the menu items were left with', () => {
   expect(Array.from(document.querySelectorAll('#more-menu .pressed'), (b) => b.id)).toEqual(['more-reset']);
 });
 
-describe('leaderboard entries sync only a stale points view', () => {
+describe('leaderboard entries sync a stale points view (the leaderboard decides)', () => {
   test.each([
-    { label: 'More menu, stale', open: () => more_leaderboard(), loaded: false, syncs: true },
-    { label: 'More menu, fresh', open: () => more_leaderboard(), loaded: true, syncs: false },
-    { label: 'finish popup, stale', open: () => finish_leaderboard(document.querySelector('#home-play')!), loaded: false, syncs: true },
-    { label: 'finish popup, fresh', open: () => finish_leaderboard(document.querySelector('#home-play')!), loaded: true, syncs: false },
-  ])('$label', ({ open, loaded, syncs }) => {
-    state.G_leader_loaded_points = loaded;
+    { label: 'More menu', open: () => more_leaderboard() },
+    { label: 'finish popup', open: () => finish_leaderboard(document.querySelector('#home-play')!) },
+  ])('$label', ({ open }) => {
     open();
-    expect(calls).toEqual(syncs ? ['refresh_leaderboard'] : []);
-    expect(state.G_leader_loaded_points).toBe(true);
+    expect(calls).toEqual(['sync_if_stale']);
     expect(active_page()).toBe('leaderboard');
   });
 });
@@ -123,7 +123,6 @@ describe('finish popup buttons', () => {
     { label: 'Collection', go: finish_collection, cls: '.finish-collection', item: 'footer-cards', page: 'checklist' },
     { label: 'Home', go: finish_home, cls: '.finish-home', item: 'footer-home', page: 'home' },
   ])('$label closes the popup and moves with its highlight', ({ go, cls, item, page }) => {
-    state.G_leader_loaded_points = true;
     const el = popup();
     go(el.querySelector(cls)!);
     expect(el.hidden).toBe(true);

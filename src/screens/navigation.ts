@@ -9,6 +9,10 @@ import { state } from '../app/state.ts';
 import { bridge } from '../platform/bridge.ts';
 import { after } from '../platform/motion.ts';
 import { change_page, popup_close } from '../platform/screens.ts';
+import { get_user } from '../game/attempts.ts';
+import { set_current_page } from '../game/current.ts';
+import { open_finish_popup } from '../game/pages.ts';
+import { get_progress } from '../progress/progress.ts';
 
 export type FooterItem = 'Home' | 'Play' | 'Cards' | 'More';
 
@@ -39,21 +43,33 @@ export function normal_look(id: string): void {
   document.getElementById(id)?.classList.remove('pressed');
 }
 
+/** The footer item carrying the highlight. */
+let G_last_button: HTMLElement | undefined;
+
+export function last_button(): HTMLElement | undefined {
+  return G_last_button;
+}
+
 /** Moves the footer highlight to `item`; the previous holder gets its normal look back. */
 export function footer_highlight(item: FooterItem): void {
   const el = document.getElementById(FOOTER_IDS[item]);
   if (!el) return;
-  state.G_last_button?.classList.remove('highlight');
-  state.G_last_button?.removeAttribute('aria-current');
+  G_last_button?.classList.remove('highlight');
+  G_last_button?.removeAttribute('aria-current');
   el.classList.add('highlight');
   el.setAttribute('aria-current', 'page');
-  state.G_last_button = el;
+  G_last_button = el;
+}
+
+/** Tests: a run with no highlight yet. */
+export function reset_highlight(): void {
+  G_last_button = undefined;
 }
 
 export function footer_home(): void {
   footer_highlight('Home');
   normal_look('home-play');
-  if (state.G_game_updated) hooks.get_progress();
+  if (state.G_game_updated) get_progress();
   change_page('home', 'none');
 }
 
@@ -63,17 +79,17 @@ export function footer_home(): void {
  */
 export function footer_play(finish_popup = true): void {
   footer_highlight('Play');
-  state.G_leader_loaded_points = false;
+  hooks.points_outdated();
   if (state.G_game_current_page === '') {
-    state.G_game_current_page = 'one';
+    set_current_page('one');
     change_page('one', 'none');
-    hooks.get_user();
+    get_user();
     return;
   }
   const page = state.G_game_current_page;
   change_page(page, 'none');
   if (finish_popup && state.G_game_state === 'new' && !state.G_start_new) {
-    after(FINISH_POPUP_DELAY_MS, () => hooks.open_finish_popup(page));
+    after(FINISH_POPUP_DELAY_MS, () => open_finish_popup(page));
   }
 }
 
@@ -148,15 +164,9 @@ export function show_store_controls(): void {
   if (update) update.hidden = update_url(platform) === undefined;
 }
 
-function sync_if_stale(): void {
-  if (state.G_leader_loaded_points) return;
-  state.G_leader_loaded_points = true;
-  hooks.refresh_leaderboard();
-}
-
 export function more_leaderboard(): void {
   change_page('leaderboard', 'none');
-  sync_if_stale();
+  hooks.sync_if_stale();
 }
 
 export function more_help(): void {
@@ -175,7 +185,7 @@ function close_finish(button: Element): void {
 
 export function finish_leaderboard(button: Element): void {
   footer_highlight('More');
-  sync_if_stale();
+  hooks.sync_if_stale();
   close_finish(button);
   change_page('leaderboard', 'none');
 }
@@ -188,7 +198,7 @@ export function finish_collection(button: Element): void {
 
 export function finish_home(button: Element): void {
   footer_highlight('Home');
-  if (state.G_game_updated) hooks.get_progress();
+  if (state.G_game_updated) get_progress();
   close_finish(button);
   change_page('home', 'none');
 }

@@ -1,13 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { hooks } from '../app/hooks.ts';
 import { state, type GameState } from '../app/state.ts';
 import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { active_page } from '../platform/screens.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
+import { last_button } from './navigation.ts';
 import { new_game_ask, reset_game } from './newgame.ts';
-import { add_history, load_markup, memory_db, run } from '../testing/markup.ts';
+import { add_history, load_markup, memory_db, run, score_values } from '../testing/markup.ts';
+
+// The steps these screens set off, as entries in the log (the score footer is shown as well).
+vi.mock(import('../game/attempts.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_user']));
+vi.mock(import('../game/pages.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['reset_clue', 'reset_player', 'open_finish_popup']));
+vi.mock(import('../game/footer.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['refresh_score', 'set_popup'], ['refresh_score']));
+vi.mock(import('../progress/progress.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['get_progress']));
 
 const NEW_GAME = 'Are you sure you want to start a new game? Your previous game will remain in the leaderboard but your current card collection will be reset.';
 const RESET = 'Are you sure you want to delete the current game? All current leaderboard data will also be deleted.';
@@ -53,14 +59,14 @@ describe('new game', () => {
 
   function expect_new_game_started() {
     expect(calls).toEqual(['clear_player_cards', 'get_teams', 'get_player_cards', 'create_slider',
-      'reset_clue(one)', 'reset_player(one)', 'update_score', 'get_user']);
-    expect(hooks.update_score).toHaveBeenCalledWith('-', '-', '-', 0, '-', '0');
+      'reset_clue(one)', 'reset_player(one)', 'refresh_score', 'get_user']);
+    expect(score_values()).toEqual(['-', '-', '-', 0, '-', '0']);
     expect(state).toMatchObject({
       G_game_complete: false, G_game_updated: true, G_game_current_page: 'one', G_start_new: true, G_user_picked: 0,
     });
     expect(state.G_players_collected.every((v) => v === 0)).toBe(true);
     expect(active_page()).toBe('one');
-    expect(state.G_last_button?.id).toBe('footer-play');
+    expect(last_button()?.id).toBe('footer-play');
   }
 
   test('a plain confirm accepted starts the new game at once', () => {
@@ -125,10 +131,10 @@ describe('reset', () => {
       ['confirm', RESET, 'Reset current game', 'OK,Cancel'],
       ['alert', 'Game reset', 'Reset current game', 'OK'],
     ]);
-    expect(calls).toEqual(['update_score', 'get_progress']);
-    expect(hooks.update_score).toHaveBeenCalledWith('-', '-', '-', 0, '-', '0');
+    expect(calls).toEqual(['refresh_score', 'get_progress']);
+    expect(score_values()).toEqual(['-', '-', '-', 0, '-', '0']);
     expect(state).toMatchObject({ G_game_updated: true, G_loaded: false, G_footer_score: '-', G_user_picked: 0 });
-    expect(state.G_last_button?.id).toBe('footer-home');
+    expect(last_button()?.id).toBe('footer-home');
     expect(active_page()).toBe('home');
   });
 

@@ -1,10 +1,15 @@
 // The two commands that end the current card collection: a new game after a finished one, and the
 // reset of a running game (withdrawn from the leaderboard).
 import { errorHandler, general } from '../app/general.ts';
-import { hooks, refresh_score } from '../app/hooks.ts';
-import { footer_no_game, state } from '../app/state.ts';
+import { hooks } from '../app/hooks.ts';
+import { state } from '../app/state.ts';
 import { change_page } from '../platform/screens.ts';
 import { db } from '../store/db.ts';
+import { get_user } from '../game/attempts.ts';
+import { history_outdated, new_game_asked } from '../game/current.ts';
+import { footer_no_game, refresh_score } from '../game/footer.ts';
+import { reset_clue, reset_player } from '../game/pages.ts';
+import { collection_outdated, get_progress } from '../progress/progress.ts';
 import { footer_highlight, normal_look } from './navigation.ts';
 
 const NEW_GAME_MESSAGE = 'Are you sure you want to start a new game? Your previous game will remain in the leaderboard but your current card collection will be reset.';
@@ -13,7 +18,6 @@ const RESET_TITLE = 'Reset current game';
 
 function footer_defaults(): void {
   footer_no_game();
-  state.G_user_picked = 0;
   refresh_score();
 }
 
@@ -28,20 +32,16 @@ export function onCheckNew(button: number): void {
 
 export function new_game_confirm(): void {
   footer_highlight('Play');
-  state.G_players_collected = new Array<number>(state.G_players_total + 1).fill(0);
-  state.G_game_complete = false;
+  new_game_asked();
   hooks.clear_player_cards();
   hooks.get_teams();
   hooks.get_player_cards();
   hooks.create_slider();
-  hooks.reset_clue('one');
-  hooks.reset_player('one');
-  state.G_game_updated = true;
+  reset_clue('one');
+  reset_player('one');
   footer_defaults();
-  state.G_game_current_page = 'one';
-  state.G_start_new = true;
   change_page('one', 'none');
-  hooks.get_user();
+  get_user();
 }
 
 /** "Reset current game": only a running game that is not yet complete can be withdrawn. */
@@ -69,13 +69,13 @@ export function reset_game_confirm(): void {
 }
 
 function reset_done(): void {
-  state.G_game_updated = true;
-  state.G_loaded = false;
+  history_outdated();
+  collection_outdated();
   footer_defaults();
   general.send_msg('Game reset', undefined, RESET_TITLE, 'OK');
   footer_highlight('Home');
   normal_look('home-play');
   // The reload finds the reset row newest and, with G_loaded false, rebuilds the collection empty.
-  hooks.get_progress();
+  get_progress();
   change_page('home', 'none');
 }

@@ -6,6 +6,9 @@ import type { Database } from '../platform/sql/queue.ts';
 import { add_history, load_markup, memory_db, run, settled } from '../testing/markup.ts';
 import { change_username, username_done, username_focus } from './username.ts';
 
+// The footer's fitting, as an entry in the log.
+vi.mock(import('../game/footer.ts'), async (real) => (await import('../testing/spies.ts')).spied(await real(), ['set_popup']));
+
 let db: Database;
 let calls: string[];
 const field = () => document.getElementById('username') as HTMLInputElement;

@@ -1,11 +1,12 @@
 // The username screen: the first screen at launch, and the rename from the More menu.
 import { general } from '../app/general.ts';
-import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
 import { change_page, footer_hide, footer_show } from '../platform/screens.ts';
 import type { SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
+import { rename_user } from '../game/current.ts';
+import { set_popup } from '../game/footer.ts';
 import { normal_look } from './navigation.ts';
 
 const SET_POPUP_DELAY_MS = 100;
@@ -41,7 +42,7 @@ export function username_done(): void {
   input.blur();
   footer_show();
   if (name !== state.G_user_name) {
-    state.G_user_name = name;
+    rename_user(name);
     // A failed rename is not reported: the name holds for this run, the stored row keeps the old one.
     if (state.G_from_more) {
       const { G_user_id, G_attempt } = state;
@@ -53,6 +54,6 @@ export function username_done(): void {
     change_page('more', 'none');
   } else {
     change_page('home', 'none');
-    after(SET_POPUP_DELAY_MS, () => hooks.set_popup());
+    after(SET_POPUP_DELAY_MS, () => set_popup());
   }
 }

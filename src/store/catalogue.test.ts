@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { hooks } from '../app/hooks.ts';
 import { reset_state, state } from '../app/state.ts';
 import { open_memory_database } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
@@ -36,10 +35,8 @@ function query(handle: Database, sql: string, args: string[] = []): Promise<Row[
 async function start(opts: { handle?: Database; records?: SeasonRecord[]; test?: boolean } = {}) {
   const mem = opts.handle ? { db: opts.handle } : await open_memory_database();
   const completed = vi.fn();
-  hooks.completed = completed;
   const load = vi.fn(async () => opts.records ?? season());
-  hooks.catalogue_check = () => catalogue_check(load);
-  start_database('ZazorAdede', opts.test ?? false, () => mem.db);
+  start_database('ZazorAdede', opts.test ?? false, () => catalogue_check(completed, vi.fn(), load), () => mem.db);
   await vi.waitFor(() => expect(completed).toHaveBeenCalledOnce());
   await query(mem.db, 'SELECT 1'); // the install, opened before `completed`, has run
   return { handle: mem.db, load, completed };
@@ -128,10 +125,7 @@ describe('catalogue install', () => {
     mem.engine.fail_when = (s) => s.sql.startsWith('SELECT G, id FROM guess');
     const completed = vi.fn();
     const failed = vi.fn();
-    hooks.completed = completed;
-    hooks.start_failed = failed;
-    hooks.catalogue_check = () => catalogue_check(async () => season());
-    start_database('ZazorAdede', false, () => mem.db);
+    start_database('ZazorAdede', false, () => catalogue_check(completed, failed, async () => season()), () => mem.db);
     await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
     expect(window.alert).toHaveBeenCalledWith(expect.stringMatching(/^Database error: Error was: ".*" \(Code \d+\)$/));
     expect(completed).not.toHaveBeenCalled();
@@ -178,11 +172,11 @@ describe('a start that finds the store half made, or cannot make it', () => {
     mem.engine.fail_with = error;
     const failures: OpenFailure[] = [];
     set_storage_failure_handler((f) => failures.push(f));
-    hooks.catalogue_check = vi.fn();
-    start_database('ZazorAdede', false, () => mem.db);
+    const check = vi.fn();
+    start_database('ZazorAdede', false, check, () => mem.db);
     await vi.waitFor(() => expect(failures).toHaveLength(1));
     expect(failures[0]!.reason).toBe(reason);
-    expect(hooks.catalogue_check).not.toHaveBeenCalled();
+    expect(check).not.toHaveBeenCalled();
     expect(await query(mem.db, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 0 }]);
   });
 

@@ -1,7 +1,6 @@
 // Installs the shipped catalogue on a first start and replaces it when record 1 of the
 // installed one carries another version marker than the shipped one.
 import { errorHandler } from '../app/general.ts';
-import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
 import type { SqlTransaction } from '../platform/sql/types.ts';
 import { mark } from '../platform/motion.ts';
@@ -35,12 +34,15 @@ function install(records: readonly SeasonRecord[], upgrade: boolean): void {
   );
 }
 
-function done(): void {
-  state.G_players_total = PLAYERS_TOTAL;
-  hooks.completed();
-}
-
-export function catalogue_check(load: SeasonLoader = load_shipped): void {
+/**
+ * Checks the installed catalogue and installs the shipped one where needed, then goes on with
+ * `completed`; a check that cannot run goes on with `failed` instead.
+ */
+export function catalogue_check(completed: () => void, failed: () => void, load: SeasonLoader = load_shipped): void {
+  const done = () => {
+    state.G_players_total = PLAYERS_TOTAL;
+    completed();
+  };
   db.readTransaction((tx) =>
     tx.executeSql(
       'SELECT G, id FROM guess WHERE id = ?',
@@ -56,13 +58,13 @@ export function catalogue_check(load: SeasonLoader = load_shipped): void {
           (e: unknown) => {
             // The shipped catalogue could not be read (a failed download of the game files).
             errorHandler(tx, { message: `could not load the player catalogue: ${String(e)}`, code: 0 });
-            hooks.start_failed();
+            failed();
           },
         );
       },
       (t, err) => {
         const r = errorHandler(t, err);
-        hooks.start_failed();
+        failed();
         return r;
       },
     ),

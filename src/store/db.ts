@@ -2,6 +2,9 @@
 import type { OpenFailure, SqlDatabase, SqlError } from '../platform/sql/types.ts';
 import { NO_SPACE } from '../platform/sql/failures.ts';
 
+/** The database clock's current time, as the history's date columns hold it. */
+export const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
+
 export let db: SqlDatabase;
 
 export function set_db(handle: SqlDatabase): void {

@@ -3,7 +3,6 @@ import { random_secret } from '../platform/secret.ts';
 import { openDatabase } from '../platform/sql/index.ts';
 import type { SqlDatabase, SqlTransaction } from '../platform/sql/types.ts';
 import { DB_SIZE, DB_VERSION } from '../app/settings.ts';
-import { hooks } from '../app/hooks.ts';
 import { db, set_db, storage_failed } from './db.ts';
 import { GUESS_COLUMNS } from './fields.ts';
 import { OPEN_QUESTION_TABLE_SQL } from './open_question.ts';
@@ -59,9 +58,9 @@ type Opener = (name: string, version: string, displayName: string, size: number)
 
 /**
  * Opens the database, drops the tables first when `test` is set, creates the missing ones, then
- * hands over to the catalogue check. Everything after the open runs in database callbacks.
+ * hands over to `ready` (the catalogue check). Everything after the open runs in database callbacks.
  */
-export function start_database(dbname: string, test: boolean, open: Opener = openDatabase): void {
+export function start_database(dbname: string, test: boolean, ready: () => void, open: Opener = openDatabase): void {
   set_db(open(dbname, DB_VERSION, dbname, DB_SIZE));
   if (test) {
     db.transaction((tx) => {
@@ -79,7 +78,7 @@ export function start_database(dbname: string, test: boolean, open: Opener = ope
       tx.executeSql(OPEN_QUESTION_TABLE_SQL);
     },
     (err) => storage_failed(err),
-    () => hooks.catalogue_check(),
+    ready,
   );
 }
 

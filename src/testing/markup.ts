@@ -1,6 +1,6 @@
 // Test fixture: the game's own screen markup (index.html) in a happy-dom document, a fresh
 // in-memory database with the game's tables (and the shipped season, where a test needs it),
-// and the late-bound steps replaced by spies.
+// and the late-bound steps replaced by spies that log to the shared log of spies.ts.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import { set_db } from '../store/db.ts';
 import { GUESS_COLUMNS, type SeasonRecord } from '../store/fields.ts';
 import { OPEN_QUESTION_TABLE_SQL } from '../store/open_question.ts';
 import { TABLES, create_sql } from '../store/schema.ts';
+import { log_call, reset_spies } from './spies.ts';
 
 export const USER = 'user1700000000000';
 export const records = season as SeasonRecord[];
@@ -25,10 +26,10 @@ export const record = (id: number): SeasonRecord => records[id - 1]!;
 const html = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
 
-/** Steps that take a game page: their log names it. */
-const PAGE_HOOKS: string[] = ['reset_clue', 'reset_player', 'open_finish_popup'];
-
-/** The screens of index.html, on `startup`, footer hidden; every hook a spy that logs its call. */
+/**
+ * The screens of index.html, on `startup`, footer hidden; every hook a spy that logs its call, in
+ * the log it returns (which the spies of spies.ts share).
+ */
 export function load_markup(): string[] {
   document.body.innerHTML = body;
   document.body.className = '';
@@ -38,11 +39,9 @@ export function load_markup(): string[] {
   set_bridge(none_bridge);
   window.alert = vi.fn();
   window.confirm = vi.fn(() => true);
-  const calls: string[] = [];
+  const calls = reset_spies();
   for (const key of Object.keys(hooks) as (keyof typeof hooks)[]) {
-    (hooks as Record<string, unknown>)[key] = vi.fn((...args: unknown[]) => {
-      calls.push(PAGE_HOOKS.includes(key) ? `${key}(${String(args[0])})` : key);
-    });
+    (hooks as Record<string, unknown>)[key] = vi.fn((...args: unknown[]) => log_call(key, args));
   }
   return calls;
 }
@@ -111,6 +110,12 @@ export async function add_history(db: Database, rows: HistoryRow[], user = USER)
       [user, r.name ?? 'ann', r.attempt, r.started ?? '-1 hours', r.finished ?? null, r.finished ?? null,
         r.completed ?? 0, r.points ?? 0, r.misses ?? 0, r.perfect ?? 0, r.external ?? 0]);
   }
+}
+
+/** The values the score footer and panel are given (`refresh_score`): score, perfect, misses, picked, start, days. */
+export function score_values(): unknown[] {
+  const s = state;
+  return [s.G_footer_score, s.G_footer_perfect_guess, s.G_footer_incorrect_guess, s.G_user_picked, s.G_footer_date_started, s.G_footer_days];
 }
 
 /** Texts of the shown history rows, cell by cell. */

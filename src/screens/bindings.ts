@@ -1,8 +1,7 @@
-// Binds the screens and navigation: footer bar, home, More menu, username, new game and reset.
+// The DOM events of the screens and navigation (footer bar, home, More menu, username, new game
+// and reset), bound once from main.ts.
 import '../styles/screens.css';
-import { hooks } from '../app/hooks.ts';
 import { footer_show, go_back, history_root, on_back, on_page_show, press } from '../platform/screens.ts';
-import { get_progress } from '../progress/progress.ts';
 import {
   finish_collection, finish_home, finish_leaderboard, footer_cards, footer_highlight, footer_home, footer_more,
   footer_play, home_play, item_of_screen, more_credits, more_help, more_leaderboard, open_update, rate_app,
@@ -20,9 +19,7 @@ function on(id: string, handler: () => void): void {
   if (el) press(el, handler);
 }
 
-export function wire_screens(): void {
-  hooks.get_progress = get_progress;
-  hooks.platform_known = show_store_controls;
+export function bind_screens(): void {
   show_store_controls();
 
   // Home is where the browser's back leaves the game; every other screen goes back a screen.
@@ -49,6 +46,8 @@ export function wire_screens(): void {
   on('more-reset', reset_game);
   on('more-credits', more_credits);
   on('more-rate', rate_app);
+  // The leaderboard's rate button is this same action (shown and hidden with it, see show_store_controls).
+  on('leaderboard-rate', rate_app);
   on_page_show('more', () => void update_storage_note(document.getElementById('more')!));
 
   const name = document.getElementById('username') as HTMLInputElement;

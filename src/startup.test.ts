@@ -1,7 +1,9 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { none_bridge, set_bridge, type Bridge } from '../platform/bridge.ts';
-import { onConfirm, onDeviceReady, onLoad, reset_startup, start_failed, when_started } from './startup.ts';
-import { reset_state, state } from './state.ts';
+import { none_bridge, set_bridge, type Bridge } from './platform/bridge.ts';
+import { when_started } from './app/started.ts';
+import { reset_state, state } from './app/state.ts';
+import { onConfirm, onDeviceReady, onLoad, reset_startup, start_failed } from './startup.ts';
 
 function fake(platform = 'Android') {
   let ready: (() => void) | undefined;

@@ -1,8 +1,9 @@
-// The footer's Score item and the score panel above the footer.
+// The footer's Score item and the score panel above the footer. The figures they show (the
+// G_footer_ fields and G_user_picked) change only through the operations here.
 import { state, type FooterValue } from '../app/state.ts';
-import { footer_number, progress_text } from '../game/rules.ts';
 import { animate, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { modal_hold, modal_release, press } from '../platform/screens.ts';
+import { footer_number, progress_text } from './rules.ts';
 
 export const PANEL_MOVE_MS = 500;
 /** Bottom edge of the panel: at rest below the screen, mid-move, and open on top of the footer. */
@@ -23,6 +24,56 @@ export function update_score(
   $('panel-progress').textContent = progress_text(picked, state.G_players_total);
   $('panel-start').textContent = String(start);
   $('panel-days').textContent = String(days);
+}
+
+/** A game's running figures as the store counts them. */
+export interface Figures {
+  score: number;
+  perfect: number;
+  misses: number;
+  /** Players collected. */
+  picked: number;
+}
+
+function set_figures(f: { score: FooterValue; perfect: FooterValue; misses: FooterValue; picked: number }): void {
+  state.G_footer_score = f.score;
+  state.G_footer_perfect_guess = f.perfect;
+  state.G_footer_incorrect_guess = f.misses;
+  state.G_user_picked = f.picked;
+}
+
+/** No game: dashes for the figures, none collected, no start, no days. */
+export function footer_no_game(): void {
+  set_figures({ score: '-', perfect: '-', misses: '-', picked: 0 });
+  state.G_footer_date_started = '-';
+  state.G_footer_days = '0';
+}
+
+/** A game just started on the given (short) date: every figure at zero. */
+export function footer_new_game(date_started: string): void {
+  set_figures({ score: 0, perfect: 0, misses: 0, picked: 0 });
+  state.G_footer_date_started = date_started;
+  state.G_footer_days = 0;
+}
+
+/** A pick is stored: the figures as the store now counts them. */
+export function footer_pick_stored(f: Figures): void {
+  set_figures(f);
+}
+
+/** The game the history shows newest: its figures, its (short) start date and its days. */
+export function footer_game(f: Figures, date_started: string, days: FooterValue): void {
+  set_figures(f);
+  state.G_footer_date_started = date_started;
+  state.G_footer_days = days;
+}
+
+/** Shows the current game's values in the score footer and panel. */
+export function refresh_score(): void {
+  update_score(
+    state.G_footer_score, state.G_footer_perfect_guess, state.G_footer_incorrect_guess,
+    state.G_user_picked, state.G_footer_date_started, state.G_footer_days,
+  );
 }
 
 /** Fits the panel's cells to the footer items and records where score markers fly to. */

@@ -1,29 +1,25 @@
 // From launch to the first screen: warm-up, database, catalogue, progress load, native hookup.
-import { bridge } from '../platform/bridge.ts';
-import { preloadImages } from '../platform/images.ts';
-import { after } from '../platform/motion.ts';
-import { set_opened_handler } from '../platform/sql/index.ts';
-// Layer exception: the start-up sequence is wiring run from main.ts: it tells the player when the store it opens fails.
-import { set_storage_failure_handler } from '../store/db.ts';
-// Layer exception: the start-up sequence is wiring run from main.ts, and opening the store is one of its steps.
-import { start_database } from '../store/schema.ts';
-import { show_open_failure } from './fatal.ts';
-import { general } from './general.ts';
-import { hooks } from './hooks.ts';
-import { place_spinner2, spinner2 } from './spinners.ts';
-import { DB_NAME, PREBUILT_SCREENS, PRELOAD_IMAGES, TEST_MODE } from './settings.ts';
-import { state } from './state.ts';
+// Wiring, like main.ts beside it: each step calls the part that does it, from the store up.
+import { show_open_failure } from './app/fatal.ts';
+import { general } from './app/general.ts';
+import { place_spinner2 } from './app/spinners.ts';
+import { DB_NAME, PREBUILT_SCREENS, PRELOAD_IMAGES, TEST_MODE } from './app/settings.ts';
+import { mark_started, reset_started, run_window_load_steps, when_started } from './app/started.ts';
+import { state } from './app/state.ts';
+import { set_popup } from './game/footer.ts';
+import { bridge } from './platform/bridge.ts';
+import { preloadImages } from './platform/images.ts';
+import { after } from './platform/motion.ts';
+import { set_opened_handler } from './platform/sql/index.ts';
+import { get_progress } from './progress/progress.ts';
+import { show_store_controls } from './screens/navigation.ts';
+import { catalogue_check } from './store/catalogue.ts';
+import { set_storage_failure_handler } from './store/db.ts';
+import { start_database } from './store/schema.ts';
 
 export const SPLASH_DELAY_MS = 1000;
 
 let hooked = false;
-
-/** Steps that other parts register to run at window load, in registration order. */
-const window_load_steps: Array<() => void> = [];
-
-export function on_window_load(step: () => void): void {
-  window_load_steps.push(step);
-}
 
 /** Lays each screen out once off-screen, so its first visit costs no layout or decode. */
 function prebuild_screens(): void {
@@ -38,9 +34,9 @@ function prebuild_screens(): void {
 
 function window_load(): void {
   prebuild_screens();
-  hooks.set_popup();
+  set_popup();
   place_spinner2();
-  for (const step of window_load_steps) step();
+  run_window_load_steps();
 }
 
 /** Document ready: register the load handler, warm up images, open the database, bind screens. */
@@ -55,7 +51,7 @@ export function document_ready(register_handlers: () => void): void {
   set_opened_handler((kind) => {
     if (kind === 'localStorage') when_started(tell_where_kept);
   });
-  start_database(DB_NAME, TEST_MODE);
+  start_database(DB_NAME, TEST_MODE, () => catalogue_check(completed, start_failed));
   register_handlers();
 }
 
@@ -77,28 +73,7 @@ function tell_where_kept(): void {
 
 /** Called once the catalogue check has run. */
 export function completed(): void {
-  hooks.get_progress();
-}
-
-/** The first progress load is done: the game state that Play acts on is known. */
-let started = false;
-const waiting_for_start: Array<() => void> = [];
-/** A Play that waits longer than this shows the busy spinner. */
-export const BUSY_AFTER_MS = 300;
-
-/**
- * Runs `step` once start-up has installed the catalogue and loaded the progress: at once when it
- * has, else as soon as it has, with the busy spinner on the page on screen while it waits long.
- */
-export function when_started(step: () => void): void {
-  if (started) return step();
-  waiting_for_start.push(step);
-  if (waiting_for_start.length > 1) return;
-  const timer = setTimeout(() => spinner2.start(document.querySelector<HTMLElement>('.page.active') ?? document.body), BUSY_AFTER_MS);
-  waiting_for_start.unshift(() => {
-    clearTimeout(timer);
-    spinner2.stop();
-  });
+  get_progress();
 }
 
 /**
@@ -106,10 +81,7 @@ export function when_started(step: () => void): void {
  * subscribes to the bridge and lets waiting Play presses go on; later calls do nothing more.
  */
 export function onLoad(): void {
-  if (!started) {
-    started = true;
-    for (const step of waiting_for_start.splice(0)) step();
-  }
+  mark_started();
   start_failed();
 }
 
@@ -123,7 +95,7 @@ export function start_failed(): void {
 export function onDeviceReady(): void {
   state.G_native = true;
   state.G_device_platform = bridge().platform();
-  hooks.platform_known();
+  show_store_controls();
   after(SPLASH_DELAY_MS, () => bridge().hide_splash());
   bridge().on_back_button(() =>
     bridge().confirm('Are you sure you want to exit?', onConfirm, 'Exit Dribblix', 'Yes,Cancel'));
@@ -136,7 +108,5 @@ export function onConfirm(button: number): void {
 /** Tests: forget the hookup of a previous run. */
 export function reset_startup(): void {
   hooked = false;
-  started = false;
-  waiting_for_start.length = 0;
-  window_load_steps.length = 0;
+  reset_started();
 }

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { none_bridge, set_bridge } from '../platform/bridge.ts';
 import { post_form } from '../platform/http.ts';
 import { change_page } from '../platform/screens.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import { load_markup, memory_db, run } from '../testing/markup.ts';
 import { tx_sync_tables } from '../store/schema.ts';
 import { reset_sync } from './sync.ts';
-import { wire_leaderboard } from './wiring.ts';
+import { bind_leaderboard } from './bindings.ts';
 
 vi.mock('../platform/http.ts', () => ({ post_form: vi.fn() }));
 const post = vi.mocked(post_form);
@@ -20,7 +19,7 @@ beforeEach(async () => {
   await new Promise((r) => db.transaction((tx) => tx_sync_tables(tx), r, () => r(0)));
   reset_sync();
   post.mockReset();
-  wire_leaderboard();
+  bind_leaderboard();
 });
 
 const settle = async () => {
@@ -34,16 +33,11 @@ const alerts = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);
 /** A keyboard activation, which the press binding takes like a tap. */
 const activate = (id: string) => document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { detail: 0, bubbles: true }));
 
-test('the toggles and the rate button are bound', () => {
-  const open_external = vi.fn();
-  set_bridge({ ...none_bridge, open_external });
-  state.G_device_platform = 'Android';
+test('the toggles are bound', () => {
   activate('toggle-me');
   activate('toggle-days');
-  activate('leaderboard-rate');
   expect(state).toMatchObject({ G_leader_current_sort: 'me', G_leader_current_view: 'days' });
   expect(document.getElementById('toggle-me')!.getAttribute('aria-pressed')).toBe('true');
-  expect(open_external).toHaveBeenCalledWith(expect.stringContaining('/store/apps/details?id='));
 });
 
 test('the refresh button is a press: while the leaderboard is busy it says how long, without posting', async () => {
