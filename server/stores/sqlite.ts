@@ -4,25 +4,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import {
-  TIE_LEVELS,
-  add_key_moves,
-  key_moves,
-  TREE_BITS,
-  TREE_LEVELS,
-  board_key,
-  days_key,
-  points_key,
-  rank_from_counts,
-  tie_deltas,
-  tie_second,
-  tree_deltas,
-  tree_terms_below,
-  type Board,
-  type Game,
-} from '../ranking.ts';
+import { TIE_EPOCH_S, board_key, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
-import { SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { RankIndex, user_number, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
@@ -40,21 +25,9 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** Recomputes the count trees from the games, inside the caller's transaction. */
-function rebuild_rank_counts(db: Database.Database): void {
-  db.exec('DELETE FROM rank_counts');
-  const level_insert = (board: Board, level: number) =>
-    `INSERT INTO rank_counts (board, level, node, n)
-       SELECT '${board}', ${level}, ${KEY_COLUMN[board]} >> ${TREE_BITS * level} AS node, COUNT(*)
-         FROM games WHERE ${KEY_COLUMN[board]} IS NOT NULL GROUP BY node`;
-  for (const b of BOARDS) for (let l = 0; l < TREE_LEVELS; l++) db.exec(level_insert(b, l));
-  db.exec('DELETE FROM tie_counts');
-  db.exec(tie_fill_sql('sqlite'));
-}
-
 /**
  * Loads many games at once into a store file (benchmarks, imports): rows
- * without per-row index upkeep, then the indexes and the count trees in bulk.
+ * without per-row index upkeep, then the indexes in bulk.
  * Games already in the file stay; a game with the same (user_id, attempt) fails the load.
  */
 export function sqlite_bulk_load(file: string, games: Iterable<Game>): number {
@@ -78,7 +51,6 @@ export function sqlite_bulk_load(file: string, games: Iterable<Game>): number {
       n++;
     }
     for (const ix of indexes) db.exec(ix.sql);
-    rebuild_rank_counts(db);
   }).immediate();
   db.close();
   return n;
@@ -111,17 +83,9 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   migrate(db);
   if (options.max_pages) db.pragma(`max_page_count = ${options.max_pages}`);
 
-  const take = db.prepare(
-    'DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key, date_started',
-  );
+  const take = db.prepare('DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key, date_started');
   const put = db.prepare(
     `INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const bump = db.prepare(
-    'INSERT INTO rank_counts (board, level, node, n) VALUES (?, ?, ?, ?) ON CONFLICT (board, level, node) DO UPDATE SET n = n + excluded.n',
-  );
-  const bump_tie = db.prepare(
-    'INSERT INTO tie_counts (board, key, level, node, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (board, key, level, node) DO UPDATE SET n = n + excluded.n',
   );
   const get_owner = db.prepare('SELECT secret_hash FROM owners WHERE user_id = ?').pluck();
   const add_owner = db.prepare('INSERT INTO owners (user_id, secret_hash) VALUES (?, ?)');
@@ -156,47 +120,48 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       `SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND days_key IS NOT NULL ORDER BY days_key, date_started, attempt LIMIT ?`,
     ),
   };
-  // Games ahead of one game: counters of the smaller keys, counters of the
-  // same key's earlier starts, then the tie-break within the same second.
-  // One range per level, each a search of the primary key (an OR of them would not be).
-  const range_sums = Array.from(
-    { length: 2 * TREE_LEVELS },
-    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND level = ? AND node BETWEEN ? AND ?))',
-  ).join(' + ');
-  const tie_sums = Array.from(
-    { length: 2 * TIE_LEVELS },
-    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = ? AND key = ? AND level = ? AND node BETWEEN ? AND ?))',
-  ).join(' + ');
-  const ahead = Object.fromEntries(
-    BOARDS.map((b) => [
-      b,
-      db.prepare(
-        `SELECT ${range_sums} AS below, ${tie_sums} AS tied_before,
-                (SELECT COUNT(*) FROM games WHERE ${KEY_COLUMN[b]} = ? AND date_started = ? AND (user_id, attempt) < (?, ?)) AS tied`,
-      ),
-    ]),
-  ) as Record<Board, Database.Statement>;
+  // Both rankings in memory, in order: a write writes only its game rows, and
+  // a rank is counted without reading the database (rank_index.ts).
+  const order_rows = (b: Board) =>
+    db
+      .prepare(
+        `SELECT ${KEY_COLUMN[b]}, CAST(strftime('%s', date_started) AS INTEGER) - ${TIE_EPOCH_S}, user_id, attempt FROM games
+          WHERE ${KEY_COLUMN[b]} IS NOT NULL ORDER BY ${KEY_COLUMN[b]}, date_started, user_id, attempt`,
+      )
+      .raw();
+  function* entries_of(b: Board): Generator<RankEntry> {
+    for (const [key, second, user_id, attempt] of order_rows(b).iterate() as Iterable<[number, number, string, number]>) {
+      yield { key, second, user: user_number(user_id), attempt };
+    }
+  }
+  const ranking: Record<Board, RankIndex> = { points: RankIndex.from_sorted(entries_of('points')), days: RankIndex.from_sorted(entries_of('days')) };
   const get_setting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
   const add_setting = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)');
   const everything = db.prepare(`SELECT ${GAME_COLUMNS} FROM games ORDER BY user_id, attempt`);
 
   const to_game = (r: Row): Game => ({ ...r });
 
+  const entry = (key: number, date_started: string, user_id: string, attempt: number): RankEntry => ({
+    key,
+    second: tie_second(date_started),
+    user: user_number(user_id),
+    attempt,
+  });
+
   function rank_of(board: Board, g: Game): number {
-    const key = board_key(board, g) as number;
-    const bounds: Array<string | number> = [];
-    for (const [level, lo, hi, sign] of tree_terms_below(key)) bounds.push(sign, board, level, lo, hi);
-    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) bounds.push(sign, board, key, level, lo, hi);
-    const r = ahead[board].get(...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied_before: number; tied: number };
-    return rank_from_counts(r.below, r.tied_before, r.tied);
+    return ranking[board].count_before(entry(board_key(board, g) as number, g.date_started, g.user_id, g.attempt)) + 1;
   }
 
-  const apply_tx = db.transaction((changes: readonly Change[]) => {
-    const leaving = key_moves();
-    const arriving = key_moves();
+  /** What one request does to the rankings, in order: applied once its commit is on disk. */
+  type Move = { board: Board; add: boolean; entry: RankEntry };
+
+  function apply_changes(changes: readonly Change[], moves: Move[]): void {
     for (const { kind, game: g } of changes) {
       const old = take.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
-      if (old) add_key_moves(leaving, old.points_key, old.days_key, old.date_started);
+      if (old) {
+        moves.push({ board: 'points', add: false, entry: entry(old.points_key, old.date_started, g.user_id, g.attempt) });
+        if (old.days_key !== null) moves.push({ board: 'days', add: false, entry: entry(old.days_key, old.date_started, g.user_id, g.attempt) });
+      }
       if (kind === 'put') {
         const pk = points_key(g);
         const dk = days_key(g);
@@ -204,16 +169,19 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
           g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
           g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
         );
-        add_key_moves(arriving, pk, dk, g.date_started);
+        moves.push({ board: 'points', add: true, entry: entry(pk, g.date_started, g.user_id, g.attempt) });
+        if (dk !== null) moves.push({ board: 'days', add: true, entry: entry(dk, g.date_started, g.user_id, g.attempt) });
       }
     }
-    for (const b of BOARDS) {
-      touch_top(b, leaving.keys[b]);
-      touch_top(b, arriving.keys[b]);
-      for (const [level, node, delta] of tree_deltas(leaving.keys[b], arriving.keys[b])) bump.run(b, level, node, delta);
-      for (const [key, level, node, delta] of tie_deltas(leaving.ties[b], arriving.ties[b])) bump_tie.run(b, key, level, node, delta);
+  }
+
+  function apply_moves(moves: readonly Move[]): void {
+    for (const m of moves) {
+      if (m.add) ranking[m.board].add(m.entry);
+      else ranking[m.board].remove(m.entry);
+      touch_top(m.board, [m.entry.key]);
     }
-  });
+  }
 
   /** Within the caller's transaction: whether the request may act for the user, claiming it when it is free. */
   function check_owner(user_id: string, secret_hash: string | null): Access {
@@ -233,13 +201,15 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     user_id: string;
     secret_hash: string | null;
     changes: readonly Change[];
+    moves: Move[];
     resolve: (a: Access) => void;
     reject: (e: unknown) => void;
   }
   let queue: Pending[] = [];
   const request_tx = db.transaction((p: Pending): Access => {
+    p.moves = [];
     if (check_owner(p.user_id, p.secret_hash) === 'denied') return 'denied';
-    apply_tx(p.changes);
+    apply_changes(p.changes, p.moves);
     return 'ok';
   });
   const batch_tx = db.transaction((batch: Pending[]) =>
@@ -273,6 +243,10 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       }
       return;
     }
+    // On disk now: the rankings take the committed requests' moves, in commit order.
+    batch.forEach((p, i) => {
+      if (!('e' in outcomes[i]!)) apply_moves(p.moves);
+    });
     batch.forEach((p, i) => {
       const o = outcomes[i]!;
       if ('e' in o) p.reject(o.e);
@@ -303,7 +277,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       }
       return new Promise<Access>((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
-        queue.push({ user_id, secret_hash, changes, resolve, reject });
+        queue.push({ user_id, secret_hash, changes, moves: [], resolve, reject });
       });
     },
     async boards(user_id, n, own_limit) {
