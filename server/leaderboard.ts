@@ -95,6 +95,8 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
   const now = options.now ?? Date.now;
   const secret = options.id_secret || (await store.setting('id_secret', new_secret));
   const opaque = id_hasher(secret);
+  // Other players' rows of a top list, as reply text, per list object.
+  const others_text = new WeakMap<Game[], string[]>();
   const limit = options.rate_per_minute > 0 ? rate_limiter({ per_minute: options.rate_per_minute, burst: options.rate_burst, now }) : null;
 
   await app.register(cors, { origin: options.cors_origins, methods: ['POST'], maxAge: 86400 });
@@ -172,11 +174,22 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
       }
     }
     const boards = await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
-    const list = (b: Board): ReplyRow[] => [
-      ...boards[b].top.map((g) => (g.user_id === user_id && !placeholder ? reply_row(g, user_id, 0, true) : reply_row(g, opaque(g.user_id), 0, false))),
-      ...(placeholder ? [] : boards[b].own.map((g) => reply_row(g, user_id, g.rank, true))),
-    ];
+    // The reply is written as text: other players' rows of a top list are made
+    // once per list (a store hands out the same list while it stands), the
+    // requesting player's own rows every time.
+    const list = (b: Board): string => {
+      const top = boards[b].top;
+      let others = others_text.get(top);
+      if (!others) {
+        others = top.map((g) => JSON.stringify(reply_row(g, opaque(g.user_id), 0, false)));
+        others_text.set(top, others);
+      }
+      const rows = top.map((g, i) => (g.user_id === user_id && !placeholder ? JSON.stringify(reply_row(g, user_id, 0, true)) : others[i]!));
+      if (!placeholder) for (const g of boards[b].own) rows.push(JSON.stringify(reply_row(g, user_id, g.rank, true)));
+      return `[${rows.join(',')}]`;
+    };
     reply.header('cache-control', 'no-store');
-    return [list('points'), list('days')];
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return reply.send(`[${list('points')},${list('days')}]`);
   });
 }

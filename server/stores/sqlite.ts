@@ -83,7 +83,13 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   migrate(db);
   if (options.max_pages) db.pragma(`max_page_count = ${options.max_pages}`);
 
-  const take = db.prepare('DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key, date_started');
+  const kept = db.prepare('SELECT points_key, days_key, date_started FROM games WHERE user_id = ? AND attempt = ?');
+  const take = db.prepare('DELETE FROM games WHERE user_id = ? AND attempt = ?');
+  // A game sent again is changed in place: its key in the primary index stays as it is.
+  const change = db.prepare(
+    `UPDATE games SET user_name = ?, date_started = ?, date_finished = ?, completed_tenths = ?, guess_points = ?,
+       incorrect_guess = ?, perfect_guess = ?, points_key = ?, days_key = ? WHERE user_id = ? AND attempt = ?`,
+  );
   const put = db.prepare(
     `INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -98,16 +104,23 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   // The first MAX_TOP games of each ranking, kept between writes: most writes
   // land below them and leave them as they are. This process is the file's
   // only writer, so nothing else can change them behind its back.
-  const top_cache: Record<Board, { games: Game[]; last_key: number } | null> = { points: null, days: null };
+  // The same list object is handed out while it stands (per length asked for),
+  // so a caller may keep what it made of it (its reply text) until it changes.
+  const top_cache: Record<Board, { games: Game[]; last_key: number; cuts: Map<number, Game[]> } | null> = { points: null, days: null };
   function top_of(b: Board, n: number): Game[] {
     if (n > MAX_TOP) return (top[b].all(n) as Array<Row & { k: number }>).map(({ k: _k, ...g }) => g);
     let c = top_cache[b];
     if (!c) {
       const rows = top[b].all(MAX_TOP) as Array<Row & { k: number }>;
-      c = { games: rows.map(({ k: _k, ...g }) => g), last_key: rows.length ? rows[rows.length - 1]!.k : -1 };
+      c = { games: rows.map(({ k: _k, ...g }) => g), last_key: rows.length ? rows[rows.length - 1]!.k : -1, cuts: new Map() };
       top_cache[b] = c;
     }
-    return c.games.slice(0, n);
+    let cut = c.cuts.get(n);
+    if (!cut) {
+      cut = c.games.slice(0, n);
+      c.cuts.set(n, cut);
+    }
+    return cut;
   }
   /** Forgets a cached top that a game with one of these keys enters or leaves. */
   function touch_top(b: Board, keys: readonly number[]): void {
@@ -157,7 +170,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
 
   function apply_changes(changes: readonly Change[], moves: Move[]): void {
     for (const { kind, game: g } of changes) {
-      const old = take.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
+      const old = kept.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
       if (old) {
         moves.push({ board: 'points', add: false, entry: entry(old.points_key, old.date_started, g.user_id, g.attempt) });
         if (old.days_key !== null) moves.push({ board: 'days', add: false, entry: entry(old.days_key, old.date_started, g.user_id, g.attempt) });
@@ -165,12 +178,21 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       if (kind === 'put') {
         const pk = points_key(g);
         const dk = days_key(g);
-        put.run(
-          g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
-          g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
-        );
+        if (old) {
+          change.run(
+            g.user_name, g.date_started, g.date_finished, g.completed_tenths, g.guess_points,
+            g.incorrect_guess, g.perfect_guess, pk, dk, g.user_id, g.attempt,
+          );
+        } else {
+          put.run(
+            g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
+            g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
+          );
+        }
         moves.push({ board: 'points', add: true, entry: entry(pk, g.date_started, g.user_id, g.attempt) });
         if (dk !== null) moves.push({ board: 'days', add: true, entry: entry(dk, g.date_started, g.user_id, g.attempt) });
+      } else if (old) {
+        take.run(g.user_id, g.attempt);
       }
     }
   }
