@@ -248,7 +248,7 @@ async function main(): Promise<void> {
           ` COUNT(*) for the score rank alone p50 ${f.count_p50.toFixed(3)} ms, p99 ${f.count_p99.toFixed(3)} ms`,
       );
     }
-    if (ns.length >= 2) {
+    if (results.size >= 2) {
       const a = results.get(ns[0]!)!;
       const b = results.get(ns[ns.length - 1]!)!;
       const label = `${ns[ns.length - 1]!.toLocaleString('en')} ÷ ${ns[0]!.toLocaleString('en')}`;

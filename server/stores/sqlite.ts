@@ -147,7 +147,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       yield { key, second, user: user_number(user_id), attempt };
     }
   }
-  const ranking: Record<Board, RankIndex> = { points: RankIndex.from_sorted(entries_of('points')), days: RankIndex.from_sorted(entries_of('days')) };
+  const build_rankings = (): Record<Board, RankIndex> => ({ points: RankIndex.from_sorted(entries_of('points')), days: RankIndex.from_sorted(entries_of('days')) });
+  let ranking = build_rankings();
   const get_setting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
   const add_setting = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)');
   const everything = db.prepare(`SELECT ${GAME_COLUMNS} FROM games ORDER BY user_id, attempt`);
@@ -266,9 +267,15 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       return;
     }
     // On disk now: the rankings take the committed requests' moves, in commit order.
-    batch.forEach((p, i) => {
-      if (!('e' in outcomes[i]!)) apply_moves(p.moves);
-    });
+    try {
+      batch.forEach((p, i) => {
+        if (!('e' in outcomes[i]!)) apply_moves(p.moves);
+      });
+    } catch {
+      // Memory no longer agrees with the file (it cannot, short of a fault here): count again from the rows.
+      ranking = build_rankings();
+      top_cache.points = top_cache.days = null;
+    }
     batch.forEach((p, i) => {
       const o = outcomes[i]!;
       if ('e' in o) p.reject(o.e);
