@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { TIE_EPOCH_S, board_key, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
+import { TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { RankIndex, user_number, type RankEntry } from './rank_index.ts';
@@ -127,12 +127,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     const c = top_cache[b];
     if (c && (c.games.length < MAX_TOP || keys.some((k) => k <= c.last_key))) top_cache[b] = null;
   }
-  const own = {
-    points: db.prepare(`SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? ORDER BY points_key, date_started, attempt LIMIT ?`),
-    days: db.prepare(
-      `SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND days_key IS NOT NULL ORDER BY days_key, date_started, attempt LIMIT ?`,
-    ),
-  };
+  // A user's games for both rankings at once, ordered here: the statement would sort them all either way.
+  const own = db.prepare(`SELECT ${GAME_COLUMNS}, points_key AS pk, days_key AS dk FROM games WHERE user_id = ?`);
   // Both rankings in memory, in order: a write writes only its game rows, and
   // a rank is counted without reading the database (rank_index.ts).
   const order_rows = (b: Board) =>
@@ -161,10 +157,6 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     user: user_number(user_id),
     attempt,
   });
-
-  function rank_of(board: Board, g: Game): number {
-    return ranking[board].count_before(entry(board_key(board, g) as number, g.date_started, g.user_id, g.attempt)) + 1;
-  }
 
   /** What one request does to the rankings, in order: applied once its commit is on disk. */
   type Move = { board: Board; add: boolean; entry: RankEntry };
@@ -283,17 +275,27 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     });
   }
 
-  const read_tx = db.transaction((user_id: string, n: number, own_limit: number) => {
+  type OwnRow = Row & { pk: number; dk: number | null };
+  function own_of(b: Board, rows: readonly OwnRow[], own_limit: number): RankedGame[] {
+    const key = (r: OwnRow) => (b === 'points' ? r.pk : r.dk);
+    const mine = rows
+      .filter((r) => key(r) !== null)
+      .sort((x, y) => key(x)! - key(y)! || (x.date_started < y.date_started ? -1 : x.date_started > y.date_started ? 1 : 0) || x.attempt - y.attempt)
+      .slice(0, own_limit);
+    return mine.map(({ pk: _pk, dk: _dk, ...g }, i) => ({
+      ...g,
+      rank: ranking[b].count_before(entry(key(mine[i]!)!, g.date_started, g.user_id, g.attempt)) + 1,
+    }));
+  }
+
+  // No transaction needed for a consistent read: this thread is the file's only
+  // writer, and nothing is written between these statements.
+  function read(user_id: string, n: number, own_limit: number): Record<Board, BoardRows> {
+    const rows = own_limit > 0 ? (own.all(user_id) as OwnRow[]) : [];
     const out = {} as Record<Board, BoardRows>;
-    for (const b of BOARDS) {
-      const mine = (own[b].all(user_id, own_limit) as Row[]).map(to_game);
-      out[b] = {
-        top: top_of(b, n),
-        own: mine.map((g): RankedGame => ({ ...g, rank: rank_of(b, g) })),
-      };
-    }
+    for (const b of BOARDS) out[b] = { top: top_of(b, n), own: own_of(b, rows, own_limit) };
     return out;
-  });
+  }
 
   return {
     kind: 'sqlite',
@@ -310,7 +312,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       });
     },
     async boards(user_id, n, own_limit) {
-      return read_tx(user_id, n, own_limit);
+      return read(user_id, n, own_limit);
     },
     async setting(name, make) {
       const kept = get_setting.get(name) as string | undefined;
