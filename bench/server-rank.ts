@@ -1,7 +1,8 @@
 // Own-rank latency as the table grows, on SQLite and PostgreSQL: the count
 // trees against COUNT(*) over the ranking index, at 1M and 10M stored games;
 // and with 1M games tied on one key (every game synced before its first pick
-// has the same key) against games with a key of their own, in the same store.
+// has the same key), their starts spread or all in one second, against games
+// with a key of their own, in the same store.
 //
 //   node --import tsx bench/server-rank.ts [sizes…]      default: 1000000 10000000
 //
@@ -58,8 +59,11 @@ export function* random_games(n: number, seed = 1): Generator<Game> {
   }
 }
 
-/** `n` games synced before their first pick (all of one key, their starts spread), then `own` games with keys of their own. */
-export function* tied_games(n: number, own: number, seed = 2): Generator<Game> {
+/**
+ * `n` games synced before their first pick (all of one key, their starts spread,
+ * or all in the very same second), then `own` games with keys of their own.
+ */
+export function* tied_games(n: number, own: number, seed = 2, same_second = false): Generator<Game> {
   const r = seeded(seed);
   const t0 = Date.UTC(2024, 0, 1) / 1000;
   for (let i = 0; i < n + own; i++) {
@@ -68,7 +72,7 @@ export function* tied_games(n: number, own: number, seed = 2): Generator<Game> {
       user_id: uid(i),
       user_name: 'Player',
       attempt: 1,
-      date_started: fmt(t0 + Math.floor(r() * 480 * 86400)),
+      date_started: fmt(t0 + (same_second && tied ? 0 : Math.floor(r() * 480 * 86400))),
       date_finished: null,
       completed_tenths: tied ? 0 : 1000,
       guess_points: tied ? 0 : 1500 - (i - n),
@@ -201,10 +205,15 @@ async function measure(kind: 'sqlite' | 'postgres', n: number): Promise<Figures>
   return { tree_p50: tree.p50, tree_p99: tree.p99, count_p50: percentile(time_count, 0.5), count_p99: percentile(time_count, 0.99) };
 }
 
-/** 1M games of one key and 1,000 with keys of their own, one store: a tied game's rank request against an untied one's. */
-async function measure_ties(kind: 'sqlite' | 'postgres', tied: number): Promise<void> {
+/**
+ * 1M games of one key and 1,000 with keys of their own, one store: a tied
+ * game's rank request against an untied one's. `same_second`: the tied games
+ * also share their start to the second, so only user and attempt tell them apart.
+ */
+async function measure_ties(kind: 'sqlite' | 'postgres', tied: number, same_second = false): Promise<void> {
   const own = 1000;
-  const { store, counter } = await open_kind(kind, `ties-${tied}`, tied + own, () => tied_games(tied, own));
+  const name = same_second ? `ties-same-second-${tied}` : `ties-${tied}`;
+  const { store, counter } = await open_kind(kind, name, tied + own, () => tied_games(tied, own, 2, same_second));
   const r = seeded(7);
   const tied_picks = Array.from({ length: LOOKUPS / 2 }, () => uid(Math.floor(r() * tied)));
   const own_picks = Array.from({ length: LOOKUPS / 2 }, () => uid(tied + Math.floor(r() * own)));
@@ -218,7 +227,7 @@ async function measure_ties(kind: 'sqlite' | 'postgres', tied: number): Promise<
   await store.close();
   await counter.close();
   console.log(
-    `${kind}: ${tied.toLocaleString('en')} tied games: a tied game's rank request p50 ${t.p50.toFixed(3)} ms, p99 ${t.p99.toFixed(3)} ms; ` +
+    `${kind}: ${tied.toLocaleString('en')} tied games${same_second ? ' (all started in the same second)' : ''}: a tied game's rank request p50 ${t.p50.toFixed(3)} ms, p99 ${t.p99.toFixed(3)} ms; ` +
       `a game with a key of its own p50 ${o.p50.toFixed(3)} ms, p99 ${o.p99.toFixed(3)} ms; ratio tied ÷ own p50 ${(t.p50 / o.p50).toFixed(2)}, p99 ${(t.p99 / o.p99).toFixed(2)}`,
   );
 }
@@ -239,7 +248,7 @@ async function main(): Promise<void> {
           ` COUNT(*) for the score rank alone p50 ${f.count_p50.toFixed(3)} ms, p99 ${f.count_p99.toFixed(3)} ms`,
       );
     }
-    if (ns.length >= 2) {
+    if (results.size >= 2) {
       const a = results.get(ns[0]!)!;
       const b = results.get(ns[ns.length - 1]!)!;
       const label = `${ns[ns.length - 1]!.toLocaleString('en')} ÷ ${ns[0]!.toLocaleString('en')}`;
@@ -247,6 +256,7 @@ async function main(): Promise<void> {
       console.log(`${kind}: ratio ${label}: COUNT(*)    p50 ${(b.count_p50 / a.count_p50).toFixed(2)}, p99 ${(b.count_p99 / a.count_p99).toFixed(2)}`);
     }
     await measure_ties(kind, 1_000_000);
+    await measure_ties(kind, 1_000_000, true);
   }
 }
 

@@ -4,6 +4,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { id_hasher, new_secret, secret_hash } from './ids.ts';
+import { pacer } from './pacer.ts';
 import { rate_limiter } from './rate_limit.ts';
 import { epoch_seconds, type Board, type Game } from './ranking.ts';
 import type { Store } from './stores/store.ts';
@@ -78,6 +79,8 @@ function reply_row(g: Game, user_id: string, row_number: number, own: boolean): 
 }
 
 const DISK_FULL_RETRY_S = 60;
+/** Forms read, or replies written, per turn of the event loop: about a millisecond or two of work. */
+const PER_TURN = 4;
 
 /** A store that cannot write for want of space: SQLite's SQLITE_FULL, PostgreSQL's disk_full, or the system's ENOSPC. */
 function is_disk_full(error: { code?: string; message: string }): boolean {
@@ -95,6 +98,10 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
   const now = options.now ?? Date.now;
   const secret = options.id_secret || (await store.setting('id_secret', new_secret));
   const opaque = id_hasher(secret);
+  // Other players' rows of a top list, as reply text, per list object.
+  const others_text = new WeakMap<Game[], string[]>();
+  // Reading a form and writing a reply, a few per turn of the event loop.
+  const my_turn = pacer(PER_TURN);
   const limit = options.rate_per_minute > 0 ? rate_limiter({ per_minute: options.rate_per_minute, burst: options.rate_burst, now }) : null;
 
   await app.register(cors, { origin: options.cors_origins, methods: ['POST'], maxAge: 86400 });
@@ -146,6 +153,7 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
 
   app.post(LEADERBOARD_PATH, { bodyLimit: MAX_BODY_BYTES, onRequest: [rate_check, media_check] }, async (req, reply) => {
     const body = typeof req.body === 'string' ? req.body : '';
+    await my_turn();
     const parsed = read_submission(body, { min_game_seconds: options.min_game_seconds, now_ms: now() });
     if (!parsed.ok) {
       req.log.info({ reason: parsed.error }, 'leaderboard request rejected');
@@ -172,11 +180,23 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
       }
     }
     const boards = await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
-    const list = (b: Board): ReplyRow[] => [
-      ...boards[b].top.map((g) => (g.user_id === user_id && !placeholder ? reply_row(g, user_id, 0, true) : reply_row(g, opaque(g.user_id), 0, false))),
-      ...(placeholder ? [] : boards[b].own.map((g) => reply_row(g, user_id, g.rank, true))),
-    ];
+    await my_turn();
+    // The reply is written as text: other players' rows of a top list are made
+    // once per list (a store hands out the same list while it stands), the
+    // requesting player's own rows every time.
+    const list = (b: Board): string => {
+      const top = boards[b].top;
+      let others = others_text.get(top);
+      if (!others) {
+        others = top.map((g) => JSON.stringify(reply_row(g, opaque(g.user_id), 0, false)));
+        others_text.set(top, others);
+      }
+      const rows = top.map((g, i) => (g.user_id === user_id && !placeholder ? JSON.stringify(reply_row(g, user_id, 0, true)) : others[i]!));
+      if (!placeholder) for (const g of boards[b].own) rows.push(JSON.stringify(reply_row(g, user_id, g.rank, true)));
+      return `[${rows.join(',')}]`;
+    };
     reply.header('cache-control', 'no-store');
-    return [list('points'), list('days')];
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return reply.send(`[${list('points')},${list('days')}]`);
   });
 }

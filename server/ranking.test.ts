@@ -47,9 +47,43 @@ describe('epoch_seconds', () => {
     ['month 13', '2024-13-01 00:00:00', NaN],
     ['a T between date and time', '2024-01-01T00:00:00', NaN],
     ['the zero date', '0000-00-00 00:00:00', NaN],
+    ['a leap day of a century year divisible by 400', '2000-02-29 12:00:00', Date.UTC(2000, 1, 29, 12) / 1000],
+    ['no leap day in 2100', '2100-02-29 00:00:00', NaN],
+    ['the 31st of April', '2024-04-31 00:00:00', NaN],
+    ['minute 60', '2024-01-01 00:60:00', NaN],
+    ['a year under 100', '0099-03-01 00:00:00', -59_037_897_600],
+    ['a sign in place of a digit', '2024-0+-01 00:00:00', NaN],
+    ['a trailing character', '2024-01-01 00:00:00Z', NaN],
+    ['a short text', '2024-1-01 00:00:00', NaN],
   ])('%s', (_label, text, expected) => {
     expect(epoch_seconds(text)).toBe(expected);
   });
+});
+
+/** The calendar read through Date's own fields: what the digit-by-digit reading must agree with. */
+function reference_epoch_seconds(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s, 0);
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return NaN;
+  if (t.getUTCHours() !== h || t.getUTCMinutes() !== mi || t.getUTCSeconds() !== s) return NaN;
+  return t.getTime() / 1000;
+}
+
+test('epoch_seconds agrees with the calendar on random texts near the date shape', () => {
+  const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+  const near = fc
+    .tuple(fc.integer({ min: 0, max: 9999 }), two(13), two(32), two(25), two(61), two(61), fc.constantFrom('-', ' ', ':', 'T', '+'))
+    .map(([y, mo, d, h, mi, s, odd]) => [String(y).padStart(4, '0'), '-', mo, '-', d, ' ', h, ':', mi, ':', s].map((p, i) => (i === y % 11 && y % 3 === 0 ? odd : p)).join(''));
+  fc.assert(
+    fc.property(fc.oneof(near, fc.string({ maxLength: 20 })), (text) => {
+      expect(epoch_seconds(text)).toBe(reference_epoch_seconds(text));
+    }),
+    { seed: 1_999, numRuns: 20_000 },
+  );
 });
 
 describe('the score ranking', () => {

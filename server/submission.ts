@@ -1,6 +1,7 @@
 // A leaderboard request body, from form text to checked changes. Errors are
 // values: the route turns them into a 400 before anything is stored.
 import qs from 'qs';
+import { read_game_form } from './form.ts';
 import { MAX_MISSES, MAX_PERFECT, epoch_seconds, type Game } from './ranking.ts';
 
 export const COLUMNS = [
@@ -68,13 +69,19 @@ const QS_OPTIONS: qs.IParseOptions = {
   duplicates: 'combine',
 };
 
-/** The form text as qs reads it, or an error when it breaks a limit. */
-export function parse_form(body: string): { ok: true; value: Record<string, unknown> } | { ok: false; error: string } {
+/** The form text as qs reads it (qs itself), or an error when it breaks a limit. */
+export function parse_form_qs(body: string): { ok: true; value: Record<string, unknown> } | { ok: false; error: string } {
   try {
     return { ok: true, value: qs.parse(body, QS_OPTIONS) as Record<string, unknown> };
   } catch (e) {
     return { ok: false, error: `unreadable form: ${(e as Error).message}` };
   }
+}
+
+/** The form text as qs reads it, or an error when it breaks a limit: the game's own shape read directly, anything else by qs. */
+export function parse_form(body: string): { ok: true; value: Record<string, unknown> } | { ok: false; error: string } {
+  const fast = read_game_form(body, QS_OPTIONS.parameterLimit!);
+  return fast ? { ok: true, value: fast } : parse_form_qs(body);
 }
 
 const USER_ID = /^user\d{13}$/;

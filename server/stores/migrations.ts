@@ -8,6 +8,8 @@
 // owners       per user_id the SHA-256 of the install secret that claimed it
 // tie_counts   per ranking and key, the count tree of the games' starts
 //              (ranking.ts, tie tree)
+// On SQLite the two count tables are gone since version 3: that store keeps its
+// rankings in memory (rank_index.ts), rebuilt from the games when it opens.
 import { TIE_EPOCH_S, TIE_LEVELS, TREE_BITS } from '../ranking.ts';
 
 export interface Migration {
@@ -80,6 +82,14 @@ export const SQLITE_MIGRATIONS: Migration[] = [
         PRIMARY KEY (board, key, level, node)
       ) WITHOUT ROWID;
       ${tie_fill_sql('sqlite')}
+    `,
+  },
+  {
+    version: 3,
+    name: 'rankings kept in memory: no count tables',
+    sql: `
+      DROP TABLE rank_counts;
+      DROP TABLE tie_counts;
     `,
   },
 ];

@@ -4,25 +4,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import {
-  TIE_LEVELS,
-  add_key_moves,
-  key_moves,
-  TREE_BITS,
-  TREE_LEVELS,
-  board_key,
-  days_key,
-  points_key,
-  rank_from_counts,
-  tie_deltas,
-  tie_second,
-  tree_deltas,
-  tree_terms_below,
-  type Board,
-  type Game,
-} from '../ranking.ts';
+import { TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
-import { SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { RankIndex, user_number, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
@@ -40,21 +25,9 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** Recomputes the count trees from the games, inside the caller's transaction. */
-function rebuild_rank_counts(db: Database.Database): void {
-  db.exec('DELETE FROM rank_counts');
-  const level_insert = (board: Board, level: number) =>
-    `INSERT INTO rank_counts (board, level, node, n)
-       SELECT '${board}', ${level}, ${KEY_COLUMN[board]} >> ${TREE_BITS * level} AS node, COUNT(*)
-         FROM games WHERE ${KEY_COLUMN[board]} IS NOT NULL GROUP BY node`;
-  for (const b of BOARDS) for (let l = 0; l < TREE_LEVELS; l++) db.exec(level_insert(b, l));
-  db.exec('DELETE FROM tie_counts');
-  db.exec(tie_fill_sql('sqlite'));
-}
-
 /**
  * Loads many games at once into a store file (benchmarks, imports): rows
- * without per-row index upkeep, then the indexes and the count trees in bulk.
+ * without per-row index upkeep, then the indexes in bulk.
  * Games already in the file stay; a game with the same (user_id, attempt) fails the load.
  */
 export function sqlite_bulk_load(file: string, games: Iterable<Game>): number {
@@ -78,7 +51,6 @@ export function sqlite_bulk_load(file: string, games: Iterable<Game>): number {
       n++;
     }
     for (const ix of indexes) db.exec(ix.sql);
-    rebuild_rank_counts(db);
   }).immediate();
   db.close();
   return n;
@@ -111,17 +83,15 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   migrate(db);
   if (options.max_pages) db.pragma(`max_page_count = ${options.max_pages}`);
 
-  const take = db.prepare(
-    'DELETE FROM games WHERE user_id = ? AND attempt = ? RETURNING points_key, days_key, date_started',
+  const kept = db.prepare('SELECT points_key, days_key, date_started FROM games WHERE user_id = ? AND attempt = ?');
+  const take = db.prepare('DELETE FROM games WHERE user_id = ? AND attempt = ?');
+  // A game sent again is changed in place: its key in the primary index stays as it is.
+  const change = db.prepare(
+    `UPDATE games SET user_name = ?, date_started = ?, date_finished = ?, completed_tenths = ?, guess_points = ?,
+       incorrect_guess = ?, perfect_guess = ?, points_key = ?, days_key = ? WHERE user_id = ? AND attempt = ?`,
   );
   const put = db.prepare(
     `INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const bump = db.prepare(
-    'INSERT INTO rank_counts (board, level, node, n) VALUES (?, ?, ?, ?) ON CONFLICT (board, level, node) DO UPDATE SET n = n + excluded.n',
-  );
-  const bump_tie = db.prepare(
-    'INSERT INTO tie_counts (board, key, level, node, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (board, key, level, node) DO UPDATE SET n = n + excluded.n',
   );
   const get_owner = db.prepare('SELECT secret_hash FROM owners WHERE user_id = ?').pluck();
   const add_owner = db.prepare('INSERT INTO owners (user_id, secret_hash) VALUES (?, ?)');
@@ -134,86 +104,99 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   // The first MAX_TOP games of each ranking, kept between writes: most writes
   // land below them and leave them as they are. This process is the file's
   // only writer, so nothing else can change them behind its back.
-  const top_cache: Record<Board, { games: Game[]; last_key: number } | null> = { points: null, days: null };
+  // The same list object is handed out while it stands (per length asked for),
+  // so a caller may keep what it made of it (its reply text) until it changes.
+  const top_cache: Record<Board, { games: Game[]; last_key: number; cuts: Map<number, Game[]> } | null> = { points: null, days: null };
   function top_of(b: Board, n: number): Game[] {
     if (n > MAX_TOP) return (top[b].all(n) as Array<Row & { k: number }>).map(({ k: _k, ...g }) => g);
     let c = top_cache[b];
     if (!c) {
       const rows = top[b].all(MAX_TOP) as Array<Row & { k: number }>;
-      c = { games: rows.map(({ k: _k, ...g }) => g), last_key: rows.length ? rows[rows.length - 1]!.k : -1 };
+      c = { games: rows.map(({ k: _k, ...g }) => g), last_key: rows.length ? rows[rows.length - 1]!.k : -1, cuts: new Map() };
       top_cache[b] = c;
     }
-    return c.games.slice(0, n);
+    let cut = c.cuts.get(n);
+    if (!cut) {
+      cut = c.games.slice(0, n);
+      c.cuts.set(n, cut);
+    }
+    return cut;
   }
   /** Forgets a cached top that a game with one of these keys enters or leaves. */
   function touch_top(b: Board, keys: readonly number[]): void {
     const c = top_cache[b];
     if (c && (c.games.length < MAX_TOP || keys.some((k) => k <= c.last_key))) top_cache[b] = null;
   }
-  const own = {
-    points: db.prepare(`SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? ORDER BY points_key, date_started, attempt LIMIT ?`),
-    days: db.prepare(
-      `SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND days_key IS NOT NULL ORDER BY days_key, date_started, attempt LIMIT ?`,
-    ),
-  };
-  // Games ahead of one game: counters of the smaller keys, counters of the
-  // same key's earlier starts, then the tie-break within the same second.
-  // One range per level, each a search of the primary key (an OR of them would not be).
-  const range_sums = Array.from(
-    { length: 2 * TREE_LEVELS },
-    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = ? AND level = ? AND node BETWEEN ? AND ?))',
-  ).join(' + ');
-  const tie_sums = Array.from(
-    { length: 2 * TIE_LEVELS },
-    () => '(? * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = ? AND key = ? AND level = ? AND node BETWEEN ? AND ?))',
-  ).join(' + ');
-  const ahead = Object.fromEntries(
-    BOARDS.map((b) => [
-      b,
-      db.prepare(
-        `SELECT ${range_sums} AS below, ${tie_sums} AS tied_before,
-                (SELECT COUNT(*) FROM games WHERE ${KEY_COLUMN[b]} = ? AND date_started = ? AND (user_id, attempt) < (?, ?)) AS tied`,
-      ),
-    ]),
-  ) as Record<Board, Database.Statement>;
+  // A user's games for both rankings at once, ordered here: the statement would sort them all either way.
+  const own = db.prepare(`SELECT ${GAME_COLUMNS}, points_key AS pk, days_key AS dk FROM games WHERE user_id = ?`);
+  // Both rankings in memory, in order: a write writes only its game rows, and
+  // a rank is counted without reading the database (rank_index.ts).
+  const order_rows = (b: Board) =>
+    db
+      .prepare(
+        `SELECT ${KEY_COLUMN[b]}, CAST(strftime('%s', date_started) AS INTEGER) - ${TIE_EPOCH_S}, user_id, attempt FROM games
+          WHERE ${KEY_COLUMN[b]} IS NOT NULL ORDER BY ${KEY_COLUMN[b]}, date_started, user_id, attempt`,
+      )
+      .raw();
+  function* entries_of(b: Board): Generator<RankEntry> {
+    for (const [key, second, user_id, attempt] of order_rows(b).iterate() as Iterable<[number, number, string, number]>) {
+      yield { key, second, user: user_number(user_id), attempt };
+    }
+  }
+  const build_rankings = (): Record<Board, RankIndex> => ({ points: RankIndex.from_sorted(entries_of('points')), days: RankIndex.from_sorted(entries_of('days')) });
+  let ranking = build_rankings();
   const get_setting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
   const add_setting = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)');
   const everything = db.prepare(`SELECT ${GAME_COLUMNS} FROM games ORDER BY user_id, attempt`);
 
   const to_game = (r: Row): Game => ({ ...r });
 
-  function rank_of(board: Board, g: Game): number {
-    const key = board_key(board, g) as number;
-    const bounds: Array<string | number> = [];
-    for (const [level, lo, hi, sign] of tree_terms_below(key)) bounds.push(sign, board, level, lo, hi);
-    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) bounds.push(sign, board, key, level, lo, hi);
-    const r = ahead[board].get(...bounds, key, g.date_started, g.user_id, g.attempt) as { below: number; tied_before: number; tied: number };
-    return rank_from_counts(r.below, r.tied_before, r.tied);
-  }
+  const entry = (key: number, date_started: string, user_id: string, attempt: number): RankEntry => ({
+    key,
+    second: tie_second(date_started),
+    user: user_number(user_id),
+    attempt,
+  });
 
-  const apply_tx = db.transaction((changes: readonly Change[]) => {
-    const leaving = key_moves();
-    const arriving = key_moves();
+  /** What one request does to the rankings, in order: applied once its commit is on disk. */
+  type Move = { board: Board; add: boolean; entry: RankEntry };
+
+  function apply_changes(changes: readonly Change[], moves: Move[]): void {
     for (const { kind, game: g } of changes) {
-      const old = take.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
-      if (old) add_key_moves(leaving, old.points_key, old.days_key, old.date_started);
+      const old = kept.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
+      if (old) {
+        moves.push({ board: 'points', add: false, entry: entry(old.points_key, old.date_started, g.user_id, g.attempt) });
+        if (old.days_key !== null) moves.push({ board: 'days', add: false, entry: entry(old.days_key, old.date_started, g.user_id, g.attempt) });
+      }
       if (kind === 'put') {
         const pk = points_key(g);
         const dk = days_key(g);
-        put.run(
-          g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
-          g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
-        );
-        add_key_moves(arriving, pk, dk, g.date_started);
+        if (old) {
+          change.run(
+            g.user_name, g.date_started, g.date_finished, g.completed_tenths, g.guess_points,
+            g.incorrect_guess, g.perfect_guess, pk, dk, g.user_id, g.attempt,
+          );
+        } else {
+          put.run(
+            g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
+            g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
+          );
+        }
+        moves.push({ board: 'points', add: true, entry: entry(pk, g.date_started, g.user_id, g.attempt) });
+        if (dk !== null) moves.push({ board: 'days', add: true, entry: entry(dk, g.date_started, g.user_id, g.attempt) });
+      } else if (old) {
+        take.run(g.user_id, g.attempt);
       }
     }
-    for (const b of BOARDS) {
-      touch_top(b, leaving.keys[b]);
-      touch_top(b, arriving.keys[b]);
-      for (const [level, node, delta] of tree_deltas(leaving.keys[b], arriving.keys[b])) bump.run(b, level, node, delta);
-      for (const [key, level, node, delta] of tie_deltas(leaving.ties[b], arriving.ties[b])) bump_tie.run(b, key, level, node, delta);
+  }
+
+  function apply_moves(moves: readonly Move[]): void {
+    for (const m of moves) {
+      if (m.add) ranking[m.board].add(m.entry);
+      else ranking[m.board].remove(m.entry);
+      touch_top(m.board, [m.entry.key]);
     }
-  });
+  }
 
   /** Within the caller's transaction: whether the request may act for the user, claiming it when it is free. */
   function check_owner(user_id: string, secret_hash: string | null): Access {
@@ -233,13 +216,15 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     user_id: string;
     secret_hash: string | null;
     changes: readonly Change[];
+    moves: Move[];
     resolve: (a: Access) => void;
     reject: (e: unknown) => void;
   }
   let queue: Pending[] = [];
   const request_tx = db.transaction((p: Pending): Access => {
+    p.moves = [];
     if (check_owner(p.user_id, p.secret_hash) === 'denied') return 'denied';
-    apply_tx(p.changes);
+    apply_changes(p.changes, p.moves);
     return 'ok';
   });
   const batch_tx = db.transaction((batch: Pending[]) =>
@@ -273,6 +258,16 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       }
       return;
     }
+    // On disk now: the rankings take the committed requests' moves, in commit order.
+    try {
+      batch.forEach((p, i) => {
+        if (!('e' in outcomes[i]!)) apply_moves(p.moves);
+      });
+    } catch {
+      // Memory no longer agrees with the file (it cannot, short of a fault here): count again from the rows.
+      ranking = build_rankings();
+      top_cache.points = top_cache.days = null;
+    }
     batch.forEach((p, i) => {
       const o = outcomes[i]!;
       if ('e' in o) p.reject(o.e);
@@ -280,17 +275,27 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     });
   }
 
-  const read_tx = db.transaction((user_id: string, n: number, own_limit: number) => {
+  type OwnRow = Row & { pk: number; dk: number | null };
+  function own_of(b: Board, rows: readonly OwnRow[], own_limit: number): RankedGame[] {
+    const key = (r: OwnRow) => (b === 'points' ? r.pk : r.dk);
+    const mine = rows
+      .filter((r) => key(r) !== null)
+      .sort((x, y) => key(x)! - key(y)! || (x.date_started < y.date_started ? -1 : x.date_started > y.date_started ? 1 : 0) || x.attempt - y.attempt)
+      .slice(0, own_limit);
+    return mine.map(({ pk: _pk, dk: _dk, ...g }, i) => ({
+      ...g,
+      rank: ranking[b].count_before(entry(key(mine[i]!)!, g.date_started, g.user_id, g.attempt)) + 1,
+    }));
+  }
+
+  // No transaction needed for a consistent read: this thread is the file's only
+  // writer, and nothing is written between these statements.
+  function read(user_id: string, n: number, own_limit: number): Record<Board, BoardRows> {
+    const rows = own_limit > 0 ? (own.all(user_id) as OwnRow[]) : [];
     const out = {} as Record<Board, BoardRows>;
-    for (const b of BOARDS) {
-      const mine = (own[b].all(user_id, own_limit) as Row[]).map(to_game);
-      out[b] = {
-        top: top_of(b, n),
-        own: mine.map((g): RankedGame => ({ ...g, rank: rank_of(b, g) })),
-      };
-    }
+    for (const b of BOARDS) out[b] = { top: top_of(b, n), own: own_of(b, rows, own_limit) };
     return out;
-  });
+  }
 
   return {
     kind: 'sqlite',
@@ -303,11 +308,11 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       }
       return new Promise<Access>((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
-        queue.push({ user_id, secret_hash, changes, resolve, reject });
+        queue.push({ user_id, secret_hash, changes, moves: [], resolve, reject });
       });
     },
     async boards(user_id, n, own_limit) {
-      return read_tx(user_id, n, own_limit);
+      return read(user_id, n, own_limit);
     },
     async setting(name, make) {
       const kept = get_setting.get(name) as string | undefined;

@@ -4,7 +4,8 @@
 // messages; the thread runs the same store (sqlite.ts), group commits and all,
 // and answers each call once its commit is on disk.
 import { Worker } from 'node:worker_threads';
-import type { Store } from './store.ts';
+import type { Board, Game } from '../ranking.ts';
+import type { BoardRows, Store } from './store.ts';
 import type { SqliteOptions } from './sqlite.ts';
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; name?: string; code?: string } };
@@ -46,11 +47,23 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
     await worker.terminate();
     throw e;
   }
+  // The top lists as last received: the thread sends a list again only once it has changed,
+  // and the same object is handed out meanwhile (a caller may keep its reply text against it).
+  const tops: Record<Board, Game[]> = { points: [], days: [] };
+  async function boards(user_id: string, top: number, own_limit: number): Promise<Record<Board, BoardRows>> {
+    const got = await call<Record<Board, { top: Game[] | null; own: BoardRows['own'] }>>('boards', user_id, top, own_limit);
+    const out = {} as Record<Board, BoardRows>;
+    for (const b of ['points', 'days'] as const) {
+      if (got[b].top !== null) tops[b] = got[b].top;
+      out[b] = { top: tops[b], own: got[b].own };
+    }
+    return out;
+  }
   let closed: Promise<void> | null = null;
   return {
     kind: 'sqlite',
     apply: (user_id, changes, secret_hash = null) => call('apply', user_id, changes, secret_hash),
-    boards: (user_id, top, own_limit) => call('boards', user_id, top, own_limit),
+    boards,
     // The value to keep is made here: a function cannot cross to the thread.
     setting: (name, make) => call('setting', name, make()),
     all_games: () => call('all_games'),

@@ -1,7 +1,8 @@
 // The thread side of sqlite_thread.ts: one SQLite store, its calls as messages.
 import { parentPort, workerData } from 'node:worker_threads';
 import { open_sqlite, type SqliteOptions } from './sqlite.ts';
-import type { Store } from './store.ts';
+import type { Board, Game } from '../ranking.ts';
+import type { BoardRows, Store } from './store.ts';
 
 const port = parentPort!;
 const { file, options } = workerData as { file: string; options: SqliteOptions };
@@ -35,11 +36,25 @@ async function run(s: Store, op: string, args: unknown[]): Promise<unknown> {
   }
 }
 
+// The top lists last sent: a list the store hands out again unchanged is not
+// copied across again; the other side keeps the one it has (sqlite_thread.ts).
+// Replies leave in the order they are decided here, so both sides agree on it.
+const sent: Record<Board, Game[] | null> = { points: null, days: null };
+function without_repeats(value: Record<Board, BoardRows>): unknown {
+  const out: Record<string, { top: Game[] | null; own: BoardRows['own'] }> = {};
+  for (const b of ['points', 'days'] as const) {
+    const { top, own } = value[b];
+    out[b] = { top: top === sent[b] ? null : top, own };
+    sent[b] = top;
+  }
+  return out;
+}
+
 // Calls are not awaited one by one: applies that arrive together join one commit.
 port.on('message', ({ id, op, args }: Call) => {
   const answer = store ? run(store, op, args) : Promise.reject(opening);
   answer.then(
-    (value) => port.postMessage({ id, ok: true, value }),
+    (value) => port.postMessage({ id, ok: true, value: op === 'boards' ? without_repeats(value as Record<Board, BoardRows>) : value }),
     (e: { message?: string; name?: string; code?: string }) =>
       port.postMessage({ id, ok: false, error: { message: String(e?.message ?? e), name: e?.name, code: e?.code } }),
   );

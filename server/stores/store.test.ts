@@ -106,6 +106,26 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     }
   });
 
+  test('ranks among 2,000 games of one key started in the very same second: by user, then attempt', async () => {
+    const date_started = '2025-05-01 12:00:00';
+    const tied = (u: number, attempt: number) =>
+      game_of(record({ user_id: user(u), attempt, date_started, completed: 0, guess_points: 0, perfect_guess: 0, incorrect_guess: 0 }));
+    const games: Game[] = [];
+    for (let u = 0; u < 200; u++) {
+      const mine = Array.from({ length: 10 }, (_, a) => tied((u * 7919) % 200, a + 1));
+      games.push(...mine);
+      await store.apply(mine[0]!.user_id, mine.map((game): Change => ({ kind: 'put', game })));
+    }
+    // One of them with a key of its own, ahead of all: every tied rank moves down by one.
+    const ahead = game_of(record({ user_id: user(500), date_started, guess_points: 60 }));
+    await store.apply(user(500), [{ kind: 'put', game: ahead }]);
+    const sorted = [ahead, ...games].sort(compare_points);
+    for (const u of [0, 1, 77, 150, 199, 500]) {
+      const { own } = (await store.boards(user(u), 1, 100)).points;
+      expect(own.map((g) => [g.attempt, g.rank])).toEqual(sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
+    }
+  });
+
   test('the first kept setting wins', async () => {
     const a = await store.setting('id_secret', () => 'first');
     const b = await store.setting('id_secret', () => 'second');
@@ -228,6 +248,23 @@ describe('migrations', () => {
     await a.close();
     const b = open_sqlite(file);
     expect(await b.all_games()).toHaveLength(1);
+    await b.close();
+  });
+
+  test('a reopened SQLite file ranks its games as before: the rankings are rebuilt from the rows', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'dribblix-store-')), 'lb.db');
+    const a = open_sqlite(file);
+    for (let u = 0; u < 30; u++) {
+      const over = { user_id: user(u), date_started: '2025-05-01 12:00:00', guess_points: 60 + (u % 4) };
+      await a.apply(user(u), [put({ ...over, attempt: 1 }), { kind: 'put', game: game_of(finished({ ...over, attempt: 2, guess_points: 1100 + (u % 3) }, 86400 + (u % 5) * 60)) }]);
+    }
+    await a.apply(user(3), [{ kind: 'remove', game: game_of(record({ user_id: user(3), attempt: 1 })) }]);
+    const before = await Promise.all(Array.from({ length: 30 }, (_, u) => a.boards(user(u), 5, 100)));
+    await a.close();
+    const b = open_sqlite(file);
+    const after = await Promise.all(Array.from({ length: 30 }, (_, u) => b.boards(user(u), 5, 100)));
+    expect(after).toEqual(before);
+    expect(after[3]!.points.own.map((g) => g.attempt)).toEqual([2]);
     await b.close();
   });
 

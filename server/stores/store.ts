@@ -10,7 +10,11 @@ export interface RankedGame extends Game {
 }
 
 export interface BoardRows {
-  /** the first games of the ranking, best first */
+  /**
+   * the first games of the ranking, best first. Read-only: a store may hand
+   * out the very same list object for as long as the list stands, so a caller
+   * may keep what it derives from it against that object.
+   */
   top: Game[];
   /** the requesting user's games in the ranking, best first, with their ranks */
   own: RankedGame[];
