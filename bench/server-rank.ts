@@ -7,7 +7,7 @@
 //
 // PostgreSQL when BENCH_DATABASE_URL is set (schemas bench_rank_* kept for reuse;
 // BENCH_PG_SIZES limits its sizes, default 1000000; BENCH_ONLY_TIES=1 measures
-// the ties alone). SQLite store files are
+// the ties alone; BENCH_ONLY_PG=1 skips SQLite). SQLite store files are
 // generated once into var/bench/ (a few minutes for 10M) and reused.
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
@@ -226,7 +226,7 @@ async function measure_ties(kind: 'sqlite' | 'postgres', tied: number): Promise<
 async function main(): Promise<void> {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
   if (sizes.length === 0) sizes.push(1_000_000, 10_000_000);
-  const kinds: Array<['sqlite' | 'postgres', number[]]> = [['sqlite', sizes]];
+  const kinds: Array<['sqlite' | 'postgres', number[]]> = process.env.BENCH_ONLY_PG ? [] : [['sqlite', sizes]];
   if (pg_url) kinds.push(['postgres', (process.env.BENCH_PG_SIZES ?? '1000000').split(',').map(Number)]);
   for (const [kind, ns] of kinds) {
     const results = new Map<number, Figures>();
