@@ -231,30 +231,61 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
 
 /**
  * Loads many games at once into a schema (benchmarks, imports): rows in large
- * batches, then the count trees rebuilt from the games in bulk.
+ * batches, several in flight; into an empty table without its indexes, which
+ * are built afterwards in one pass each; then the count trees rebuilt from the
+ * games in bulk.
  */
 export async function postgres_bulk_load(url: string, schema: string, games: Iterable<Game>): Promise<number> {
   await (await open_postgres({ url, schema })).close();
-  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+  const IN_FLIGHT = 4;
+  const sql = postgres(url, {
+    onnotice: () => {},
+    max: IN_FLIGHT,
+    connection: { search_path: schema, work_mem: '256MB', maintenance_work_mem: '1GB' },
+  });
   let n = 0;
   try {
+    const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
+    // Filling an index row by row costs far more than building it once from the full table.
+    const indexes = empty
+      ? ((await sql`SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = ${schema} AND tablename = 'games' ORDER BY indexname`) as unknown as Array<{
+          indexname: string;
+          indexdef: string;
+        }>)
+      : [];
+    const [pkey] = empty
+      ? ((await sql`SELECT conname FROM pg_constraint WHERE conrelid = 'games'::regclass AND contype = 'p'`) as unknown as Array<{ conname: string }>)
+      : [];
+    if (pkey) await sql.unsafe(`ALTER TABLE games DROP CONSTRAINT ${pkey.conname}`);
+    for (const ix of indexes) if (ix.indexname !== pkey?.conname) await sql.unsafe(`DROP INDEX ${ix.indexname}`);
+
+    const pending = new Set<Promise<unknown>>();
     let batch: Game[] = [];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
-      const col = <K extends keyof Game>(k: K) => batch.map((g) => g[k]);
-      await sql`INSERT INTO games (${sql.unsafe(GAME_COLUMNS)}, points_key, days_key)
+      const rows = batch;
+      batch = [];
+      const col = <K extends keyof Game>(k: K) => rows.map((g) => g[k]);
+      const p = sql`INSERT INTO games (${sql.unsafe(GAME_COLUMNS)}, points_key, days_key)
         SELECT * FROM unnest(${col('user_id') as string[]}::text[], ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[],
           ${col('date_started') as string[]}::text[], ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[],
           ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
-          ${batch.map(points_key)}::bigint[], ${batch.map(days_key)}::bigint[])`;
-      n += batch.length;
-      batch = [];
+          ${rows.map(points_key)}::bigint[], ${rows.map(days_key)}::bigint[])`.then(() => {
+        n += rows.length;
+      });
+      pending.add(p);
+      void p.finally(() => pending.delete(p)).catch(() => {});
+      if (pending.size >= IN_FLIGHT) await Promise.race(pending);
     };
     for (const g of games) {
       batch.push(g);
       if (batch.length >= 10_000) await flush();
     }
     await flush();
+    await Promise.all(pending);
+
+    if (pkey) await sql.unsafe(`ALTER TABLE games ADD CONSTRAINT ${pkey.conname} PRIMARY KEY (user_id, attempt)`);
+    await Promise.all(indexes.filter((ix) => ix.indexname !== pkey?.conname).map((ix) => sql.unsafe(ix.indexdef)));
     await sql.begin(async (tx) => {
       await tx`DELETE FROM rank_counts`;
       for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
