@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { points_key, type Game } from '../server/ranking.ts';
-import { open_postgres, postgres_bulk_load } from '../server/stores/postgres.ts';
+import { drop_schema, open_postgres, postgres_bulk_load } from '../server/stores/postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from '../server/stores/sqlite.ts';
 import type { Store } from '../server/stores/store.ts';
 import { seeded } from '../src/app/random.ts';
@@ -108,7 +108,12 @@ async function pg_schema(name: string, expected: number, make: () => Iterable<Ga
     await sql.end({ timeout: 1 });
   }
   const t = performance.now();
-  const n = await postgres_bulk_load(pg_url, schema, make());
+  // Under another name until complete, so an interrupted load is not reused.
+  const partial = `${schema}_partial`;
+  await drop_schema(pg_url, partial);
+  const n = await postgres_bulk_load(pg_url, partial, make());
+  const admin = postgres(pg_url, { onnotice: () => {}, max: 1 });
+  await admin.unsafe(`ALTER SCHEMA ${partial} RENAME TO ${schema}`).finally(() => admin.end({ timeout: 1 }));
   console.log(`loaded ${n.toLocaleString('en')} games (${name}) into PostgreSQL in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   return schema;
 }
