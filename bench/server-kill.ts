@@ -6,7 +6,10 @@
 //   node --import tsx bench/server-kill.ts [rounds]      default: 5
 //
 // SQLite by default; with BENCH_DATABASE_URL=postgres://… the same against
-// PostgreSQL, in a schema of its own that is dropped afterwards.
+// PostgreSQL, in a schema of its own that is dropped afterwards. With
+// BENCH_PROCESSES=4 as well, a last series runs that many processes on the one
+// schema, as behind a balancer: writers spread their requests over all of
+// them, and each round kills one with SIGKILL and starts it again.
 //
 // With BENCH_FULL_DIR set to a small file system of its own (as root:
 // `mkdir -p /tmp/lbfull && mount -t tmpfs -o size=16m tmpfs /tmp/lbfull`), a
@@ -151,7 +154,79 @@ console.log(`all rounds: ${all.length} acknowledged games, ${missing_total} miss
 rmSync(dir, { recursive: true, force: true });
 if (pg_url) await drop_schema(pg_url, pg_schema);
 if (process.env.BENCH_FULL_DIR) missing_total += await full_disk(process.env.BENCH_FULL_DIR);
+const processes = Number(process.env.BENCH_PROCESSES ?? 0);
+if (pg_url && processes > 1) missing_total += await balanced(rounds, processes);
 if (missing_total > 0) process.exitCode = 1;
+
+/** `processes` servers on one PostgreSQL schema; each round kills one under load and starts it again. Returns the acknowledged games missing. */
+async function balanced(rounds: number, processes: number): Promise<number> {
+  const ports: number[] = [];
+  for (let i = 0; i < processes; i++) ports.push(await free_port());
+  const children = await Promise.all(ports.map((p) => start('', p)));
+  const all: Acked[] = [];
+  let missing_total = 0;
+  console.log(`${processes} processes on one PostgreSQL schema; ${WRITERS} writers, each request to the next process in turn`);
+  for (let n = 0; n < rounds; n++) {
+    const victim = Math.floor(Math.random() * processes);
+    const acked: Acked[] = [];
+    const by_victim = { acked: 0 };
+    let running = true;
+    let dead = false;
+    let sent = 0;
+    const writer = async (w: number) => {
+      const user_id = `user${1_960_000_000_000 + n * 1000 + w}`;
+      for (let attempt = 1, turn = w; running && attempt < 9990; attempt += 2, turn++) {
+        const i = turn % processes;
+        if (dead && i === victim) continue; // the balancer has taken it out
+        sent++;
+        try {
+          const res = await fetch(`http://127.0.0.1:${ports[i]}/ext/leaderboard.php?cache=${Date.now()}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: request_body(user_id, attempt),
+          });
+          await res.arrayBuffer();
+          if (res.status !== 200) throw new Error(`status ${res.status} from process ${i}`);
+        } catch (e) {
+          if (i === victim) continue; // never acknowledged: the game sends it again
+          throw e;
+        }
+        for (let k = 0; k < 2; k++) acked.push({ user_id, attempt: attempt + k, guess_points: 50 + ((attempt + k) % 40) });
+        if (i === victim) by_victim.acked += 2;
+      }
+    };
+    const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
+    await new Promise((r) => setTimeout(r, 500 + Math.random() * 1000));
+    const exited = new Promise((r) => children[victim]!.once('exit', r));
+    children[victim]!.kill('SIGKILL');
+    await exited;
+    dead = true;
+    await new Promise((r) => setTimeout(r, 500));
+    running = false;
+    await Promise.all(writers);
+    all.push(...acked);
+    const store = await open_postgres({ url: pg_url, schema: pg_schema });
+    const stored = new Map((await store.all_games()).map((g) => [`${g.user_id}/${g.attempt}`, g.guess_points]));
+    await store.close();
+    const missing = all.filter((a) => stored.get(`${a.user_id}/${a.attempt}`) !== a.guess_points).length;
+    missing_total += missing;
+    console.log(
+      `round ${n + 1}: process ${victim + 1} of ${processes} killed; ${sent} requests sent, ${acked.length} games acknowledged ` +
+        `(${by_victim.acked} by the killed one), ${missing} acknowledged games missing`,
+    );
+    children[victim] = await start('', ports[victim]!);
+  }
+  await Promise.all(
+    children.map(async (c) => {
+      const exited = new Promise((r) => c.once('exit', r));
+      c.kill('SIGTERM');
+      await exited;
+    }),
+  );
+  await drop_schema(pg_url, pg_schema);
+  console.log(`${processes} processes, all rounds: ${all.length} acknowledged games, ${missing_total} missing`);
+  return missing_total;
+}
 
 /** Fills the disk under `full_dir` while writers run; returns the acknowledged games missing afterwards (and counts wrong refusals as missing). */
 async function full_disk(full_dir: string): Promise<number> {

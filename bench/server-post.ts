@@ -20,7 +20,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build_app } from '../server/app.ts';
 import { LEADERBOARD_PATH } from '../server/leaderboard.ts';
 import { drop_schema, open_postgres, postgres_bulk_load } from '../server/stores/postgres.ts';
@@ -72,7 +72,7 @@ const text = (s: number) => {
 };
 
 /** `count` finished games of one player, in the game's own form; every tenth request holds a game for the top 100. */
-function body(player: number, round: number, count: number): string {
+export function body(player: number, round: number, count: number): string {
   const user_id = `user${1_800_000_000_000 + player}`;
   const secret = (player.toString(16).padStart(8, '0') + 'b'.repeat(24)).slice(0, 32);
   const top = (player + round) % 10 === 0;
@@ -96,7 +96,7 @@ function body(player: number, round: number, count: number): string {
   return form(records, user_id, secret);
 }
 
-function bodies_for(count: number): string[] {
+export function bodies_for(count: number): string[] {
   return Array.from({ length: USERS * 4 }, (_, i) => body((i % USERS) + (count === 1 ? USERS : 0), Math.floor(i / USERS), count));
 }
 
@@ -282,5 +282,8 @@ async function main(): Promise<void> {
   if (pg_url) await drop_schema(pg_url, schema);
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4]!, process.argv[5]!);
-else await main();
+// server-processes.ts borrows the request bodies and starts servers with --serve; only a direct run measures.
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) {
+  if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4]!, process.argv[5]!);
+  else await main();
+}

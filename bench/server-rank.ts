@@ -8,7 +8,7 @@
 //
 // PostgreSQL when BENCH_DATABASE_URL is set (schemas bench_rank_* kept for reuse;
 // BENCH_PG_SIZES limits its sizes, default 1000000; BENCH_ONLY_TIES=1 measures
-// the ties alone). SQLite store files are
+// the ties alone; BENCH_ONLY_PG=1 skips SQLite). SQLite store files are
 // generated once into var/bench/ (a few minutes for 10M) and reused.
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
@@ -16,7 +16,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { points_key, type Game } from '../server/ranking.ts';
-import { open_postgres, postgres_bulk_load } from '../server/stores/postgres.ts';
+import { drop_schema, open_postgres, postgres_bulk_load } from '../server/stores/postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from '../server/stores/sqlite.ts';
 import type { Store } from '../server/stores/store.ts';
 import { seeded } from '../src/app/random.ts';
@@ -112,7 +112,12 @@ async function pg_schema(name: string, expected: number, make: () => Iterable<Ga
     await sql.end({ timeout: 1 });
   }
   const t = performance.now();
-  const n = await postgres_bulk_load(pg_url, schema, make());
+  // Under another name until complete, so an interrupted load is not reused.
+  const partial = `${schema}_partial`;
+  await drop_schema(pg_url, partial);
+  const n = await postgres_bulk_load(pg_url, partial, make());
+  const admin = postgres(pg_url, { onnotice: () => {}, max: 1 });
+  await admin.unsafe(`ALTER SCHEMA ${partial} RENAME TO ${schema}`).finally(() => admin.end({ timeout: 1 }));
   console.log(`loaded ${n.toLocaleString('en')} games (${name}) into PostgreSQL in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   return schema;
 }
@@ -235,7 +240,7 @@ async function measure_ties(kind: 'sqlite' | 'postgres', tied: number, same_seco
 async function main(): Promise<void> {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
   if (sizes.length === 0) sizes.push(1_000_000, 10_000_000);
-  const kinds: Array<['sqlite' | 'postgres', number[]]> = [['sqlite', sizes]];
+  const kinds: Array<['sqlite' | 'postgres', number[]]> = process.env.BENCH_ONLY_PG ? [] : [['sqlite', sizes]];
   if (pg_url) kinds.push(['postgres', (process.env.BENCH_PG_SIZES ?? '1000000').split(',').map(Number)]);
   for (const [kind, ns] of kinds) {
     const results = new Map<number, Figures>();

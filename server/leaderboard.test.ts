@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { coarse_dates, type ReplyRow } from './leaderboard.ts';
-import { compare_days, compare_points, is_finished, type Game } from './ranking.ts';
+import type { ReplyRow } from './leaderboard.ts';
+import type { Game } from './ranking.ts';
 import { id_hasher } from './ids.ts';
 import type { Store } from './stores/store.ts';
 import {
@@ -9,20 +9,22 @@ import {
   FORM,
   STORE_CASES,
   TEST_SETTINGS,
+  brute_force_reply,
   encode_form,
   finished,
   game_of,
+  random_records,
   record,
   require_postgres_in_ci,
   test_app,
   user,
   type GameRecord,
+  type Reply,
 } from './test_support.ts';
 import { seeded } from '../src/app/random.ts';
 
 require_postgres_in_ci();
 
-type Reply = [ReplyRow[], ReplyRow[]];
 
 const game_of_row = ({ row_number: _r, completed, ...g }: ReplyRow): Game => ({ ...g, completed_tenths: Math.round(completed * 10) });
 
@@ -134,42 +136,8 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
   });
 
   describe('rankings against a brute-force ranking', () => {
-    function random_records(r: () => number, uid: string, n: number): GameRecord[] {
-      const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
-      return Array.from({ length: n }, (_, i) => {
-        // Few distinct values, so that every tie-breaker gets exercised.
-        const start = pick(['2025-05-01 08:00:00', '2025-05-01 08:00:01', '2025-05-02 00:00:00']);
-        const misses = pick([0, 5, 20]);
-        if (r() < 0.5) {
-          return finished(
-            { user_id: uid, attempt: i + 1, date_started: start, guess_points: pick([1000, 1200]), perfect_guess: pick([100, 150]), incorrect_guess: misses },
-            pick([200, 86400, 86400 * 3]),
-          );
-        }
-        return record({ user_id: uid, attempt: i + 1, date_started: start, guess_points: pick([80, 100, 101]), perfect_guess: pick([10, 11]), incorrect_guess: misses });
-      });
-    }
-
     const opaque = id_hasher(TEST_SETTINGS.id_secret!);
-
-    function expected(games: Game[], uid: string, top: number): Reply {
-      const row = (g: Game, row_number: number): ReplyRow => ({
-        user_id: g.user_id === uid ? uid : opaque(g.user_id),
-        user_name: g.user_name,
-        attempt: g.attempt,
-        ...(g.user_id === uid ? { date_started: g.date_started, date_finished: g.date_finished } : coarse_dates(g)),
-        completed: g.completed_tenths / 10,
-        guess_points: g.guess_points,
-        incorrect_guess: g.incorrect_guess,
-        perfect_guess: g.perfect_guess,
-        row_number,
-      });
-      const list = (sorted: Game[]): ReplyRow[] => [
-        ...sorted.slice(0, top).map((g) => row(g, 0)),
-        ...sorted.flatMap((g, i) => (g.user_id === uid ? [row(g, i + 1)] : [])),
-      ];
-      return [list([...games].sort(compare_points)), list(games.filter(is_finished).sort(compare_days))];
-    }
+    const expected = (games: Game[], uid: string, top: number): Reply => brute_force_reply(games, uid, top, opaque);
 
     test.each([
       ['seed 1, top 5', 1, 5],

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { test } from 'vitest';
 import { build_app } from './app.ts';
-import type { Game } from './ranking.ts';
+import { coarse_dates, type ReplyRow } from './leaderboard.ts';
+import { compare_days, compare_points, is_finished, type Game } from './ranking.ts';
 import type { ServerSettings } from './settings.ts';
 import { drop_schema, open_postgres } from './stores/postgres.ts';
 import { open_sqlite } from './stores/sqlite.ts';
@@ -144,3 +145,42 @@ export function game_of(r: GameRecord): Game {
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 export const ENDPOINT = '/ext/leaderboard.php?cache=1717243200000';
+
+/** A reply: the points ranking, then the days ranking. */
+export type Reply = [ReplyRow[], ReplyRow[]];
+
+/** `n` random games of one user, from few distinct values, so that every tie-breaker gets exercised. */
+export function random_records(r: () => number, uid: string, n: number): GameRecord[] {
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+  return Array.from({ length: n }, (_, i) => {
+    const start = pick(['2025-05-01 08:00:00', '2025-05-01 08:00:01', '2025-05-02 00:00:00']);
+    const misses = pick([0, 5, 20]);
+    if (r() < 0.5) {
+      return finished(
+        { user_id: uid, attempt: i + 1, date_started: start, guess_points: pick([1000, 1200]), perfect_guess: pick([100, 150]), incorrect_guess: misses },
+        pick([200, 86400, 86400 * 3]),
+      );
+    }
+    return record({ user_id: uid, attempt: i + 1, date_started: start, guess_points: pick([80, 100, 101]), perfect_guess: pick([10, 11]), incorrect_guess: misses });
+  });
+}
+
+/** The reply the user `uid` must get for these stored games, ranked by sorting them all (other players' ids under `opaque`). */
+export function brute_force_reply(games: Game[], uid: string, top: number, opaque: (user_id: string) => string): Reply {
+  const row = (g: Game, row_number: number): ReplyRow => ({
+    user_id: g.user_id === uid ? uid : opaque(g.user_id),
+    user_name: g.user_name,
+    attempt: g.attempt,
+    ...(g.user_id === uid ? { date_started: g.date_started, date_finished: g.date_finished } : coarse_dates(g)),
+    completed: g.completed_tenths / 10,
+    guess_points: g.guess_points,
+    incorrect_guess: g.incorrect_guess,
+    perfect_guess: g.perfect_guess,
+    row_number,
+  });
+  const list = (sorted: Game[]): ReplyRow[] => [
+    ...sorted.slice(0, top).map((g) => row(g, 0)),
+    ...sorted.flatMap((g, i) => (g.user_id === uid ? [row(g, i + 1)] : [])),
+  ];
+  return [list([...games].sort(compare_points)), list(games.filter(is_finished).sort(compare_days))];
+}

@@ -1,4 +1,5 @@
 // Picks the store: PostgreSQL when a database URL is given, else a SQLite file.
+import { lock_sqlite_file } from './file_lock.ts';
 import { open_postgres } from './postgres.ts';
 import { open_sqlite } from './sqlite.ts';
 import { open_sqlite_thread } from './sqlite_thread.ts';
@@ -20,8 +21,25 @@ export async function open_store(options: StoreOptions = {}): Promise<Store> {
     return open_postgres({ url: options.database_url, ...(options.schema ? { schema: options.schema } : {}) });
   }
   const file = options.sqlite_file ?? DEFAULT_SQLITE_FILE;
-  // A file gets a thread of its own, so commits never hold up other requests.
-  return file === ':memory:' ? open_sqlite(file) : open_sqlite_thread(file);
+  if (file === ':memory:') return open_sqlite(file);
+  // One process per file (file_lock.ts), held until the store is closed.
+  const unlock = lock_sqlite_file(file);
+  try {
+    // A file gets a thread of its own, so commits never hold up other requests.
+    const store = await open_sqlite_thread(file);
+    const close = store.close.bind(store);
+    store.close = async () => {
+      try {
+        await close();
+      } finally {
+        unlock();
+      }
+    };
+    return store;
+  } catch (e) {
+    unlock();
+    throw e;
+  }
 }
 
 export type { Store } from './store.ts';

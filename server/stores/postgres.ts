@@ -231,41 +231,93 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
 
 /**
  * Loads many games at once into a schema (benchmarks, imports): rows in large
- * batches, then the count trees rebuilt from the games in bulk.
+ * batches, several in flight, then the count trees rebuilt from the games in
+ * bulk. Into an empty schema the tables are filled without their indexes and
+ * primary keys, which are built afterwards in one pass each (filling an index
+ * row by row costs far more: the tie trees of 10M games hold some 80M rows).
  */
 export async function postgres_bulk_load(url: string, schema: string, games: Iterable<Game>): Promise<number> {
   await (await open_postgres({ url, schema })).close();
-  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+  const IN_FLIGHT = 4;
+  const sql = postgres(url, {
+    onnotice: () => {},
+    max: IN_FLIGHT,
+    connection: { search_path: schema, work_mem: '256MB', maintenance_work_mem: '1GB' },
+  });
   let n = 0;
+  /** Runs the statements, IN_FLIGHT at a time. */
+  const run_all = async (statements: string[]): Promise<void> => {
+    const queue = [...statements];
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        for (let s = queue.shift(); s !== undefined; s = queue.shift()) await sql.unsafe(s);
+      }),
+    );
+  };
   try {
+    const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
+    const tables = ['games', 'rank_counts', 'tie_counts'];
+    // What is dropped here is put back below, as it was.
+    const keys = empty
+      ? ((await sql`SELECT conrelid::regclass::text AS tab, conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
+                    WHERE connamespace = ${schema}::regnamespace AND contype = 'p' AND conrelid::regclass::text = ANY(${tables})`) as unknown as Array<{
+          tab: string;
+          conname: string;
+          def: string;
+        }>)
+      : [];
+    const indexes = empty
+      ? ((await sql`SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = ${schema} AND tablename = ANY(${tables})
+                    AND indexname <> ALL(${keys.map((k) => k.conname)})`) as unknown as Array<{ indexname: string; indexdef: string }>)
+      : [];
+    for (const k of keys) await sql.unsafe(`ALTER TABLE ${k.tab} DROP CONSTRAINT ${k.conname}`);
+    for (const ix of indexes) await sql.unsafe(`DROP INDEX ${ix.indexname}`);
+
+    const pending = new Set<Promise<unknown>>();
     let batch: Game[] = [];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
-      const col = <K extends keyof Game>(k: K) => batch.map((g) => g[k]);
-      await sql`INSERT INTO games (${sql.unsafe(GAME_COLUMNS)}, points_key, days_key)
+      const rows = batch;
+      batch = [];
+      const col = <K extends keyof Game>(k: K) => rows.map((g) => g[k]);
+      const p = sql`INSERT INTO games (${sql.unsafe(GAME_COLUMNS)}, points_key, days_key)
         SELECT * FROM unnest(${col('user_id') as string[]}::text[], ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[],
           ${col('date_started') as string[]}::text[], ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[],
           ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
-          ${batch.map(points_key)}::bigint[], ${batch.map(days_key)}::bigint[])`;
-      n += batch.length;
-      batch = [];
+          ${rows.map(points_key)}::bigint[], ${rows.map(days_key)}::bigint[])`.then(() => {
+        n += rows.length;
+      });
+      pending.add(p);
+      void p.finally(() => pending.delete(p)).catch(() => {});
+      if (pending.size >= IN_FLIGHT) await Promise.race(pending);
     };
     for (const g of games) {
       batch.push(g);
       if (batch.length >= 10_000) await flush();
     }
     await flush();
-    await sql.begin(async (tx) => {
-      await tx`DELETE FROM rank_counts`;
-      for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
-        for (let level = 0; level < TREE_LEVELS; level++) {
-          await tx.unsafe(`INSERT INTO rank_counts (board, level, node, n)
-            SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
-        }
+    await Promise.all(pending);
+
+    const counters: string[] = [];
+    for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
+      for (let level = 0; level < TREE_LEVELS; level++) {
+        counters.push(`INSERT INTO rank_counts (board, level, node, n)
+          SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
       }
-      await tx`DELETE FROM tie_counts`;
-      await tx.unsafe(tie_fill_sql('postgres'));
-    });
+    }
+    const ties = tie_fill_sql('postgres').split(';').map((t) => t.trim()).filter((t) => t !== '');
+    if (empty) {
+      // Nothing reads this schema yet: statements side by side, then every key and index.
+      await run_all([...counters, ...ties]);
+      await run_all([...keys.map((k) => `ALTER TABLE ${k.tab} ADD CONSTRAINT ${k.conname} ${k.def}`), ...indexes.map((ix) => ix.indexdef)]);
+    } else {
+      await sql.begin(async (tx) => {
+        await tx`DELETE FROM rank_counts`;
+        for (const c of counters) await tx.unsafe(c);
+        await tx`DELETE FROM tie_counts`;
+        for (const t of ties) await tx.unsafe(t);
+      });
+    }
     await sql`ANALYZE`;
   } finally {
     await sql.end({ timeout: 5 });

@@ -3,6 +3,7 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import postgres from 'postgres';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { compare_days, compare_points, is_finished, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
@@ -201,6 +202,7 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ran
     game_of(i % 3 ? record({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 60 + (i % 17) }) : finished({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 1000 + (i % 13) }, 3600 * (i % 7) + 200)),
   );
   const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  const fresh = `lb_test_${randomBytes(6).toString('hex')}`;
   try {
     expect(await postgres_bulk_load(url, schema, games)).toBe(300);
     const bulk = await open_postgres({ url, schema });
@@ -208,8 +210,22 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ran
     for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
     for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
     await Promise.all([bulk.close(), one_by_one.close()]);
+    // The load builds the indexes after the rows: the same ones, primary key included, as a schema that is migrated only.
+    await (await open_postgres({ url, schema: fresh })).close();
+    const sql = postgres(url, { onnotice: () => {}, max: 1 });
+    const indexes = async (name: string) =>
+      (await sql`SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = ${name} ORDER BY indexname`).map((r) => `${r.indexname}: ${String(r.indexdef).replace(`${name}.`, '')}`);
+    const keys = async (name: string) => (await sql`SELECT conname, contype FROM pg_constraint c JOIN pg_namespace s ON s.oid = c.connamespace WHERE nspname = ${name} ORDER BY conname`).map((r) => `${r.conname} ${r.contype}`);
+    try {
+      expect(await indexes(schema)).toEqual(await indexes(fresh));
+      expect(await keys(schema)).toEqual(await keys(fresh));
+      expect(await indexes(schema)).toContain('games_pkey: CREATE UNIQUE INDEX games_pkey ON games USING btree (user_id, attempt)');
+    } finally {
+      await sql.end({ timeout: 1 });
+    }
   } finally {
     await drop_schema(url, schema);
+    await drop_schema(url, fresh);
   }
 });
 
