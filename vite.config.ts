@@ -13,6 +13,25 @@ function site_url(): Plugin {
   };
 }
 
+// The chunks of the native plugins (their web halves included) load only in a native shell,
+// which has the game on the device: the web's service worker leaves them out of its install.
+function find_native_chunks(): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>();
+  return {
+    files,
+    plugin: {
+      name: 'dribblix-native-chunks',
+      generateBundle(_options, bundle) {
+        files.clear();
+        for (const out of Object.values(bundle)) {
+          if (out.type === 'chunk' && !out.isEntry && out.moduleIds.length > 0 && out.moduleIds.every((id) => id.includes('/@capacitor/'))) files.add(out.fileName);
+        }
+      },
+    },
+  };
+}
+const native_chunks = find_native_chunks();
+
 // `vite build` makes the published game in dist/. `vite build --mode e2e` makes the browser-test
 // build in dist-e2e/: the only one with the test seam (window.__dribblix_test), so a page script
 // can never reach the database of a published build.
@@ -26,6 +45,7 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
     plugins: [
       site_url(),
+      native_chunks.plugin,
       VitePWA({
         // Registered by src/main.ts; the manifest is public/manifest.webmanifest.
         injectRegister: false,
@@ -44,7 +64,15 @@ export default defineConfig(({ mode }) => {
           importScripts: ['sw-legacy-cleanup.js'],
           globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,woff2,svg,ico}'],
           // The 300 photos are cached as they are first shown, not all at once on install.
-          globIgnores: ['images/players/**', 'screenshots/**', 'images/og-image.png', '404.html', 'sw-legacy-cleanup.js'],
+          // The install holds what a start needs, offline too. Left out: the native shell's chunks,
+          // the SQLite builds this game never starts (its Worker-1 API and the plain OPFS VFS's
+          // async proxy: the store runs on the SAH pool in its own Worker), the icons only the
+          // browser's install and the home screen read, and the link preview picture.
+          globIgnores: [
+            'images/players/**', 'screenshots/**', 'images/og-image.png', '404.html', 'sw-legacy-cleanup.js',
+            '*/sqlite3-worker1-*', '*/sqlite3-opfs-async-proxy-*', 'icons/**',
+          ],
+          manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !native_chunks.files.has(e.url)), warnings: [] })],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // Every address is its own file; the query of the game's page (e.g. a start_url with
           // a source tag) does not make it another page.
