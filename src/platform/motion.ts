@@ -69,6 +69,22 @@ export function after(ms: number, fn: () => void): () => void {
   return () => clearTimeout(t);
 }
 
+/**
+ * Runs `step` once the frame being prepared is on screen: in the task after the next animation
+ * frame, or after `ms` when no frame comes (a hidden page draws none).
+ */
+export function after_paint(step: () => void, ms = 100): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    step();
+  };
+  const timer = setTimeout(run, ms);
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export function every(ms: number, fn: () => void): () => void {
   const t = setInterval(fn, ms);
   return () => clearInterval(t);

@@ -7,6 +7,7 @@ import { G_history_records } from '../app/settings.ts';
 import { footer_no_game, state } from '../app/state.ts';
 import { first_screen_settled, remember_player } from '../app/first_screen.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
+import { after_paint } from '../platform/motion.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 import { history_cells, is_reset, picked_from_progress, type HistoryCells } from './history_rules.ts';
@@ -144,7 +145,6 @@ function show_home(): void {
   footer_show();
   change_page('home', 'none');
   first_screen_settled();
-  hooks.set_popup();
 }
 
 /** Flags first (the carousel is built from them), then checklist, card shells, carousel. */
@@ -166,6 +166,7 @@ function build_collection(): void {
     hooks.reset_clue('one');
     hooks.reset_player('one');
     show_home();
+    hooks.set_popup();
     hooks.onLoad();
     state.G_loaded = true;
     return;
@@ -178,8 +179,13 @@ function build_collection(): void {
       const r = rs.rows.item(i);
       state.G_players_collected[Number(r.player_id)] = Number(r.guess_points) > 0 ? 1 : 0;
     }
-    build_views();
+    // Home (its history and footer filled already) goes on screen first; the collection views,
+    // which home does not show, are built in the task after that frame. Play waits for them.
     show_home();
-    hooks.onLoad();
+    after_paint(() => {
+      build_views();
+      hooks.set_popup();
+      hooks.onLoad();
+    });
   }, failed));
 }
