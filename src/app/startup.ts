@@ -1,7 +1,7 @@
 // From launch to the first screen: warm-up, database, catalogue, progress load, native hookup.
 import { bridge } from '../platform/bridge.ts';
 import { preloadImages } from '../platform/images.ts';
-import { after } from '../platform/motion.ts';
+import { after, mark } from '../platform/motion.ts';
 import { set_opened_handler } from '../platform/sql/index.ts';
 // Layer exception: the start-up sequence is wiring run from main.ts: it tells the player when the store it opens fails.
 import { set_storage_failure_handler } from '../store/db.ts';
@@ -108,6 +108,7 @@ export function when_started(step: () => void): void {
 export function onLoad(): void {
   if (!started) {
     started = true;
+    mark('started');
     for (const step of waiting_for_start.splice(0)) step();
   }
   start_failed();
