@@ -67,19 +67,26 @@ export function first_paint(page: Page): Promise<number | undefined> {
 }
 
 /**
- * Installed before a page loads: when the game marks `name`, the time of the frame after it is
- * kept in window.__painted (rAF, then the task after that frame: the mark's work is on screen).
+ * Installed before a page loads: when the game first marks one of `names`, the time of the frame
+ * after it is kept in window.__painted[name] (rAF, then the task after that frame: the mark's
+ * work is on screen); the first of them also calls window.__bench_painted when a benchmark binds it.
  */
-export function paint_after_mark(name: string): string {
+export function paint_after_mark(...names: string[]): string {
   return `(() => {
+    const names = ${JSON.stringify(names.map((n) => `dribblix:${n}`))};
+    const seen = window.__painted = {};
     const mark = performance.mark.bind(performance);
     performance.mark = (n, o) => {
       const m = mark(n, o);
-      if (n === ${JSON.stringify(`dribblix:${name}`)} && window.__painted === undefined) {
-        window.__painted = null;
+      if (names.includes(n) && !(n in seen)) {
+        seen[n] = null;
         requestAnimationFrame(() => {
           const c = new MessageChannel();
-          c.port1.onmessage = () => { window.__painted = performance.now(); if (window.__bench_painted) window.__bench_painted(); };
+          c.port1.onmessage = () => {
+            const first = Object.values(seen).every((t) => t === null);
+            seen[n] = performance.now();
+            if (first && window.__bench_painted) window.__bench_painted();
+          };
           c.port2.postMessage(0);
         });
       }
@@ -88,10 +95,16 @@ export function paint_after_mark(name: string): string {
   })();`;
 }
 
-/** Waits for the time kept by `paint_after_mark`. */
-export async function painted(page: Page): Promise<number> {
-  const h = await page.waitForFunction(() => (window as unknown as { __painted?: number | null }).__painted ?? false, undefined, { timeout: 60000 });
+/** Waits for the time kept by `paint_after_mark` for `name`. */
+export async function painted(page: Page, name: string): Promise<number> {
+  const h = await page.waitForFunction((n) => (window as unknown as { __painted: Record<string, number | null> }).__painted[`dribblix:${n}`] ?? false,
+    name, { timeout: 60000 });
   return (await h.jsonValue()) as number;
+}
+
+/** The time kept for `name` if the page has marked it (a build without that mark has none). */
+export function painted_if_any(page: Page, name: string): Promise<number | undefined> {
+  return page.evaluate((n) => (window as unknown as { __painted: Record<string, number | null> }).__painted[`dribblix:${n}`] ?? undefined, name);
 }
 
 /** p95 of a series (the nearest rank). */

@@ -4,9 +4,9 @@
 //
 //   returning player   navigation → home filled and painted (the frame after the game's
 //                      `first-screen` mark), ÷ the static copy of that filled home's first paint
-//   first visit        navigation → start-up done and painted (the same mark: catalogue
-//                      installed, progress loaded, the form takes a name), ÷ the static copy of
-//                      the form's first paint; each run in a new profile
+//   first visit        navigation → start-up done and painted (the frame after its `started`
+//                      mark: catalogue installed, progress loaded, the form takes a name), ÷ the
+//                      static copy of the form's first paint; each run in a new profile
 //   bytes              what the server sends a first visit (compressed as sent, headers included,
 //                      the page, its Worker and its service worker alike) before the game is
 //                      playable, and in all once the service worker has installed
@@ -16,7 +16,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  copy_dir, first_paint, median, open_game, own_browser, paint_after_mark, painted, serve_dir, spread, static_copy, throttle,
+  copy_dir, first_paint, median, open_game, own_browser, paint_after_mark, painted, painted_if_any, serve_dir, spread, static_copy, throttle,
   wait_started, write_results,
 } from './browser.ts';
 
@@ -43,7 +43,7 @@ async function site(label: string, dir: string | undefined): Promise<Site & { ad
 async function visit(context: BrowserContext, url: string, rate: number): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript(`window.__dribblix_test = Object.assign(window.__dribblix_test || {}, { seed: 1 });`);
-  await page.addInitScript(paint_after_mark('first-screen'));
+  await page.addInitScript(paint_after_mark('first-screen', 'started'));
   await throttle(page, rate);
   await page.goto(url);
   return page;
@@ -52,6 +52,19 @@ async function visit(context: BrowserContext, url: string, rate: number): Promis
 async function fcp(page: Page): Promise<number> {
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60000 });
   return (await first_paint(page))!;
+}
+
+/**
+ * Start-up done and on screen: the frame after the `started` mark (the catalogue installed, the
+ * progress loaded: Play and the form's Done act at once). A build without that mark does
+ * everything up to it in the task of its `first-screen` mark.
+ */
+async function start_done(page: Page): Promise<number> {
+  const first = await painted(page, 'first-screen');
+  await page.waitForFunction(() => window.__dribblix?.state.G_loaded && performance.getEntriesByName('dribblix:first-screen').length > 0);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const started = await painted_if_any(page, 'started');
+  return Math.max(first, started ?? first);
 }
 
 /** Until the server has sent nothing for `quiet` ms. */
@@ -80,7 +93,7 @@ for (let run = 0; run < RUNS; run++) {
       await game.context.exposeBinding('__bench_painted', () => void (at_playable = s.sent()));
       const before = s.sent();
       const page = await visit(game.context, s.url, rate);
-      const done = await painted(page);
+      const done = await start_done(page);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       const total = (await network_quiet(s)) - before;
       await game.done();
@@ -112,7 +125,7 @@ const players = await Promise.all(sites.map(async (s) => {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.close();
   const home = await visit(b.context, s.url, 1);
-  await painted(home);
+  await painted(home, 'first-screen');
   await home.waitForFunction(() => window.__dribblix?.state.G_loaded && document.querySelector('#home.active'));
   s.add('static-home.html', await static_copy(home));
   await home.close();
@@ -122,8 +135,8 @@ for (let run = 0; run < RUNS; run++) {
   for (const rate of RATES) {
     for (const [i, s] of sites.entries()) {
       const game = await visit(players[i]!.context, s.url, rate);
-      const done = await painted(game);
-      await game.waitForFunction(() => window.__dribblix?.state.G_loaded);
+      const done = await painted(game, 'first-screen');
+      add(`back ${s.label} ${rate} started`, await start_done(game));
       await game.close();
       const copy = await visit(players[i]!.context, `${s.url}/static-home.html`, rate);
       const fp = await fcp(copy);
@@ -143,18 +156,19 @@ const lines = [
   '# the start: returning player, first visit, bytes',
   '',
   `A player's browser (a profile on disk); ${RUNS} runs per side and rate, the game and its static copy alternating.`,
-  'The game\'s end point is the frame after its `first-screen` mark (home filled, or the form ready to take a name);',
+  'A returning player\'s end point is the frame after the game\'s `first-screen` mark (home filled and on screen; the column "started" is the frame',
+  'after its `started` mark, when Play acts at once); a first visit\'s is the frame after `started` (the catalogue installed, the form takes a name).',
   'the static copy (the same markup and styles, no script, same origin) ends at its first contentful paint.',
   '4× slows only the main thread (Chromium cannot slow the database Worker).',
   '',
-  '| figure | side | rate | game ms | static copy ms | game ÷ copy min / median / max |',
-  '|---|---|---|---|---|---|',
+  '| figure | side | rate | game ms | static copy ms | game ÷ copy min / median / max | started ms |',
+  '|---|---|---|---|---|---|---|',
 ];
 for (const [kind, name] of [['back', 'returning: navigation → home filled and painted'], ['first', 'first visit: start-up done']] as const) {
   for (const rate of RATES) {
     for (const s of sites) {
       const k = `${kind} ${s.label} ${rate}`;
-      lines.push(`| ${name} | ${s.label} | ${rate}× | ${spread(get(`${k} game`))} | ${spread(get(`${k} copy`))} | ${spread(get(`${k} ratio`), ratio)} |`);
+      lines.push(`| ${name} | ${s.label} | ${rate}× | ${spread(get(`${k} game`))} | ${spread(get(`${k} copy`))} | ${spread(get(`${k} ratio`), ratio)} | ${kind === 'back' ? spread(get(`${k} started`)) : ''} |`);
     }
   }
 }
