@@ -1,13 +1,14 @@
 // From launch to the first screen: warm-up, database, catalogue, progress load, native hookup.
 import { bridge } from '../platform/bridge.ts';
 import { preloadImages } from '../platform/images.ts';
-import { after, mark } from '../platform/motion.ts';
+import { after, after_paint, mark } from '../platform/motion.ts';
 import { set_opened_handler } from '../platform/sql/index.ts';
 // Layer exception: the start-up sequence is wiring run from main.ts: it tells the player when the store it opens fails.
 import { set_storage_failure_handler } from '../store/db.ts';
 // Layer exception: the start-up sequence is wiring run from main.ts, and opening the store is one of its steps.
 import { start_database } from '../store/schema.ts';
 import { show_open_failure } from './fatal.ts';
+import { after_first_screen } from './first_screen.ts';
 import { general } from './general.ts';
 import { hooks } from './hooks.ts';
 import { place_spinner2, spinner2 } from './spinners.ts';
@@ -37,7 +38,8 @@ function prebuild_screens(): void {
 }
 
 function window_load(): void {
-  prebuild_screens();
+  // Not in the way of the first screen: laid out once that is on display.
+  after_first_screen(() => after_paint(prebuild_screens));
   hooks.set_popup();
   place_spinner2();
   for (const step of window_load_steps) step();
