@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -32,6 +35,30 @@ function find_native_chunks(): { plugin: Plugin; files: Set<string> } {
 }
 const native_chunks = find_native_chunks();
 
+// The hashed files (scripts, styles, the WebAssembly) also as brotli at its best, <file>.br beside
+// each, which the server sends as they are: tighter than compressing on each request can afford.
+function brotli_copies(): Plugin {
+  let dir = '';
+  return {
+    name: 'dribblix-brotli-copies',
+    apply: 'build',
+    configResolved(config) {
+      dir = path.resolve(config.root, config.build.outDir, config.build.assetsDir);
+    },
+    closeBundle() {
+      if (!existsSync(dir)) return;
+      for (const f of readdirSync(dir)) {
+        if (!/\.(js|css|wasm)$/.test(f)) continue;
+        const body = readFileSync(path.join(dir, f));
+        if (body.length < 1024) continue;
+        writeFileSync(path.join(dir, `${f}.br`), brotliCompressSync(body, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }));
+      }
+    },
+  };
+}
+
 // `vite build` makes the published game in dist/. `vite build --mode e2e` makes the browser-test
 // build in dist-e2e/: the only one with the test seam (window.__dribblix_test), so a page script
 // can never reach the database of a published build.
@@ -46,6 +73,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       site_url(),
       native_chunks.plugin,
+      brotli_copies(),
       VitePWA({
         // Registered by src/main.ts; the manifest is public/manifest.webmanifest.
         injectRegister: false,

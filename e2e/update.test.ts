@@ -61,7 +61,8 @@ async function controlled(page: Page): Promise<void> {
 function lazy_files(build: string, dir = 'assets'): string[] {
   const sw = readFileSync(path.join(build, 'sw.js'), 'utf8');
   const installed = new Set([...sw.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!));
-  const files = readdirSync(path.join(build, dir)).map((f) => `${dir}/${f}`);
+  // The brotli copies beside the files are how the server sends them, not files a page asks for.
+  const files = readdirSync(path.join(build, dir)).filter((f) => !f.endsWith('.br')).map((f) => `${dir}/${f}`);
   const left_out = files.filter((f) => !installed.has(f));
   if (!left_out.every((f) => /\/(esm|web|sqlite3-worker1-bundler-friendly|sqlite3-opfs-async-proxy)-[\w-]+\.js$/.test(f))) {
     throw new Error(`the service worker leaves out files a page may load: ${left_out.join(', ')}`);
