@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -10,6 +13,49 @@ function site_url(): Plugin {
     name: 'dribblix-site-url',
     transformIndexHtml: (html) =>
       (base === '' ? html.replace(/\n\s*<meta property="og:url" content="%SITE_URL%">/, '') : html).replaceAll('%SITE_URL%', base),
+  };
+}
+
+// The chunks of the native plugins (their web halves included) load only in a native shell,
+// which has the game on the device: the web's service worker leaves them out of its install.
+function find_native_chunks(): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>();
+  return {
+    files,
+    plugin: {
+      name: 'dribblix-native-chunks',
+      generateBundle(_options, bundle) {
+        files.clear();
+        for (const out of Object.values(bundle)) {
+          if (out.type === 'chunk' && !out.isEntry && out.moduleIds.length > 0 && out.moduleIds.every((id) => id.includes('/@capacitor/'))) files.add(out.fileName);
+        }
+      },
+    },
+  };
+}
+const native_chunks = find_native_chunks();
+
+// The hashed files (scripts, styles, the WebAssembly) also as brotli at its best, <file>.br beside
+// each, which the server sends as they are: tighter than compressing on each request can afford.
+function brotli_copies(): Plugin {
+  let dir = '';
+  return {
+    name: 'dribblix-brotli-copies',
+    apply: 'build',
+    configResolved(config) {
+      dir = path.resolve(config.root, config.build.outDir, config.build.assetsDir);
+    },
+    closeBundle() {
+      if (!existsSync(dir)) return;
+      for (const f of readdirSync(dir)) {
+        if (!/\.(js|css|wasm)$/.test(f)) continue;
+        const body = readFileSync(path.join(dir, f));
+        if (body.length < 1024) continue;
+        writeFileSync(path.join(dir, `${f}.br`), brotliCompressSync(body, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }));
+      }
+    },
   };
 }
 
@@ -26,6 +72,8 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
     plugins: [
       site_url(),
+      native_chunks.plugin,
+      brotli_copies(),
       VitePWA({
         // Registered by src/main.ts; the manifest is public/manifest.webmanifest.
         injectRegister: false,
@@ -44,7 +92,15 @@ export default defineConfig(({ mode }) => {
           importScripts: ['sw-legacy-cleanup.js'],
           globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,woff2,svg,ico}'],
           // The 300 photos are cached as they are first shown, not all at once on install.
-          globIgnores: ['images/players/**', 'screenshots/**', 'images/og-image.png', '404.html', 'sw-legacy-cleanup.js'],
+          // The install holds what a start needs, offline too. Left out: the native shell's chunks,
+          // the SQLite builds this game never starts (its Worker-1 API and the plain OPFS VFS's
+          // async proxy: the store runs on the SAH pool in its own Worker), the icons only the
+          // browser's install and the home screen read, and the link preview picture.
+          globIgnores: [
+            'images/players/**', 'screenshots/**', 'images/og-image.png', '404.html', 'sw-legacy-cleanup.js',
+            '*/sqlite3-worker1-*', '*/sqlite3-opfs-async-proxy-*', 'icons/**',
+          ],
+          manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !native_chunks.files.has(e.url)), warnings: [] })],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // Every address is its own file; the query of the game's page (e.g. a start_url with
           // a source tag) does not make it another page.

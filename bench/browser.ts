@@ -1,7 +1,8 @@
 // Shared by the browser benchmarks: the built game served by the real server, in chromium, in a
 // profile kept on disk as a player's browser keeps it (an off-the-record context keeps its files
 // behind IPC and starts cold: not what a player sees).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,10 +27,90 @@ export function spread(xs: number[], unit = (x: number) => x.toFixed(1)): string
 }
 
 /** Serves a built game folder (the browser-test build `dist-e2e/` unless given, e.g. an earlier build to compare with). */
-export async function serve_dir(dir = path.join(root, 'dist-e2e')): Promise<{ url: string; close(): Promise<void> }> {
+export async function serve_dir(dir = path.join(root, 'dist-e2e')): Promise<{ url: string; close(): Promise<void>; sent(): number }> {
   const app = build_app({ static_dir: dir, settings: { sqlite_file: ':memory:' } });
+  // Every byte the server puts on its sockets (headers and bodies as sent: compressed when the
+  // browser asked so), for the page, its Worker and its service worker alike.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (s: Socket) => sockets.add(s));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, close: () => app.close() };
+  return { url, close: () => app.close(), sent: () => [...sockets].reduce((n, s) => n + s.bytesWritten, 0) };
+}
+
+/**
+ * A copy of a built game folder in a temp folder, to which a benchmark adds static pages (a
+ * picture of a screen with no script) served beside the game from the same origin.
+ */
+export function copy_dir(dir = path.join(root, 'dist-e2e')): { dir: string; add(name: string, html: string): void; done(): void } {
+  const copy = mkdtempSync(path.join(tmpdir(), 'dribblix-bench-site-'));
+  cpSync(dir, copy, { recursive: true });
+  return {
+    dir: copy,
+    add: (name, html) => writeFileSync(path.join(copy, name), html),
+    done: () => rmSync(copy, { recursive: true, force: true, maxRetries: 5 }),
+  };
+}
+
+/** The document as it is on screen, without its scripts: a static copy of what the page shows. */
+export function static_copy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.classList.remove('returning');
+    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"]')) el.remove();
+    return `<!doctype html>\n${doc.outerHTML}`;
+  });
+}
+
+/** The page's first contentful paint, in ms from its navigation (undefined while none). */
+export function first_paint(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
+}
+
+/**
+ * Installed before a page loads: when the game first marks one of `names`, the time of the frame
+ * after it is kept in window.__painted[name] (rAF, then the task after that frame: the mark's
+ * work is on screen); the first of them also calls window.__bench_painted when a benchmark binds it.
+ */
+export function paint_after_mark(...names: string[]): string {
+  return `(() => {
+    const names = ${JSON.stringify(names.map((n) => `dribblix:${n}`))};
+    const seen = window.__painted = {};
+    const mark = performance.mark.bind(performance);
+    performance.mark = (n, o) => {
+      const m = mark(n, o);
+      if (names.includes(n) && !(n in seen)) {
+        seen[n] = null;
+        requestAnimationFrame(() => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => {
+            const first = Object.values(seen).every((t) => t === null);
+            seen[n] = performance.now();
+            if (first && window.__bench_painted) window.__bench_painted();
+          };
+          c.port2.postMessage(0);
+        });
+      }
+      return m;
+    };
+  })();`;
+}
+
+/** Waits for the time kept by `paint_after_mark` for `name`. */
+export async function painted(page: Page, name: string): Promise<number> {
+  const h = await page.waitForFunction((n) => (window as unknown as { __painted: Record<string, number | null> }).__painted[`dribblix:${n}`] ?? false,
+    name, { timeout: 60000 });
+  return (await h.jsonValue()) as number;
+}
+
+/** The time kept for `name` if the page has marked it (a build without that mark has none). */
+export function painted_if_any(page: Page, name: string): Promise<number | undefined> {
+  return page.evaluate((n) => (window as unknown as { __painted: Record<string, number | null> }).__painted[`dribblix:${n}`] ?? undefined, name);
+}
+
+/** p95 of a series (the nearest rank). */
+export function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)]!;
 }
 
 /** A player's browser: a phone-sized context on a profile folder on disk, removed by `done`. */

@@ -2,7 +2,7 @@
 // still served), the new build waits and runs at the next start with every game kept; and only
 // the game's own page is answered with the game.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,9 +53,21 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-/** Every hashed file of a build (its scripts, worker, WebAssembly, styles), as the page asks for it. */
+/**
+ * Every hashed file of a build that a web page of it may load (its scripts, worker, WebAssembly,
+ * styles): what its service worker installs. The native shell's chunks and the SQLite builds the
+ * game never starts are built beside them, and only those are left out.
+ */
 function lazy_files(build: string, dir = 'assets'): string[] {
-  return readdirSync(path.join(build, dir)).map((f) => `${dir}/${f}`);
+  const sw = readFileSync(path.join(build, 'sw.js'), 'utf8');
+  const installed = new Set([...sw.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!));
+  // The brotli copies beside the files are how the server sends them, not files a page asks for.
+  const files = readdirSync(path.join(build, dir)).filter((f) => !f.endsWith('.br')).map((f) => `${dir}/${f}`);
+  const left_out = files.filter((f) => !installed.has(f));
+  if (!left_out.every((f) => /\/(esm|web|sqlite3-worker1-bundler-friendly|sqlite3-opfs-async-proxy)-[\w-]+\.js$/.test(f))) {
+    throw new Error(`the service worker leaves out files a page may load: ${left_out.join(', ')}`);
+  }
+  return files.filter((f) => installed.has(f));
 }
 
 async function stored(page: Page): Promise<{ points: number; picked: number }> {
@@ -108,9 +120,9 @@ describe('a deploy while the game is open', () => {
     expect(lazy.every((f) => !existsSync(path.join(site, f)))).toBe(true);
     const statuses = await page.evaluate((fs) => Promise.all(fs.map((f) => fetch(f).then((r) => r.status))), lazy);
     expect(statuses.every((s) => s === 200)).toBe(true);
-    // A chunk this page has not loaded yet (a native plugin's web half); as text, since the test
-    // runner would rewrite an import() written here.
-    const unloaded = lazy.find((f) => /^assets\/web-.*\.js$/.test(f))!;
+    // A chunk this page has not loaded yet (the store for a browser without private files); as
+    // text, since the test runner would rewrite an import() written here.
+    const unloaded = lazy.find((f) => /^assets\/kv_engine-.*\.js$/.test(f))!;
     expect(await page.evaluate(`import('./${unloaded}').then((m) => Object.keys(m).length > 0)`)).toBe(true);
     // The new version waits: it has not taken the page over.
     expect(await page.evaluate(async () => {

@@ -56,4 +56,17 @@ describe('published build', () => {
     expect(precached.some((u) => /^assets\/season-[\w-]+\.js$/.test(u))).toBe(true);
     expect(precached.filter((u) => u.startsWith('images/players/'))).toEqual([]);
   });
+
+  test('its service worker precaches what a start loads, not the native chunks, unused SQLite builds or install icons', () => {
+    const sw = readFileSync(path.join(out.production, 'sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!);
+    for (const start of [/^assets\/index-[\w-]+\.js$/, /^assets\/index-[\w-]+\.css$/, /^assets\/worker-[\w-]+\.js$/, /^assets\/kv_engine-[\w-]+\.js$/, /^fonts\/oswald-700\.woff2$/]) {
+      expect(precached.filter((u) => start.test(u)), String(start)).toHaveLength(1);
+    }
+    expect(precached.filter((u) => /^assets\/(sqlite3-worker1-|sqlite3-opfs-async-proxy-)|^icons\//.test(u))).toEqual([]);
+    // The native plugins' chunks (their definitions and web halves) are built, and none is installed.
+    const native = readdirSync(path.join(out.production, 'assets')).filter((f) => /^(esm|web)-[\w-]+\.js$/.test(f));
+    expect(native.length).toBeGreaterThan(0);
+    expect(precached.filter((u) => native.includes(u.replace(/^assets\//, '')))).toEqual([]);
+  });
 });

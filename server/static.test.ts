@@ -4,6 +4,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -75,6 +76,24 @@ test('answers are compressed for a client that accepts it', async () => {
   const plain = await app.inject({ method: 'GET', url: '/assets/index-AbC123xy.js' });
   expect(plain.headers['content-encoding']).toBeUndefined();
   expect(plain.body.length).toBeGreaterThan(20_000);
+});
+
+test('a file the build compressed is sent as that copy to a browser that takes brotli, as it is to one that does not', async () => {
+  const dir = site();
+  const body = `export const big = ${JSON.stringify('y'.repeat(20_000))};`;
+  writeFileSync(path.join(dir, 'assets/season-Zz9.js'), body);
+  const best = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+  writeFileSync(path.join(dir, 'assets/season-Zz9.js.br'), best);
+  app = build_app({ static_dir: dir, store: open_sqlite(':memory:'), settings: TEST_SETTINGS });
+  const res = await app.inject({ method: 'GET', url: '/assets/season-Zz9.js', headers: { 'accept-encoding': 'br, gzip' } });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-encoding']).toBe('br');
+  expect(res.headers['content-type']).toMatch(/javascript/);
+  expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect(res.rawPayload.equals(best)).toBe(true);
+  const plain = await app.inject({ method: 'GET', url: '/assets/season-Zz9.js' });
+  expect(plain.headers['content-encoding']).toBeUndefined();
+  expect(plain.body).toBe(body);
 });
 
 describe('a missing address', () => {

@@ -5,6 +5,8 @@
 //   index.html, sw.js (and its import), manifest.webmanifest, 404.html     no-cache: always revalidated,
 //                                                                            so a deploy is seen at once
 //   everything else (images, photos, fonts, icons)                          an hour
+// A file with a brotli copy beside it (<file>.br, written by the build for its hashed files) is
+// sent as that copy to a browser that takes brotli.
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -34,6 +36,9 @@ async function static_site_plugin(app: FastifyInstance, opts: { root: string }):
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
+    // A file the build compressed at its best (<file>.br beside it) goes as it is; any other is
+    // compressed on the fly, faster and less tightly.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => void reply.header('cache-control', cache_control(path.relative(root, file))),
   });

@@ -3,6 +3,7 @@ import './styles/main.css';
 import './styles/focus.css';
 import { Capacitor } from '@capacitor/core';
 import { show_open_failure } from './app/fatal.ts';
+import { after_first_screen } from './app/first_screen.ts';
 import { general } from './app/general.ts';
 import { hooks } from './app/hooks.ts';
 import { seeded, set_random_source } from './app/random.ts';
@@ -92,9 +93,11 @@ async function main(): Promise<void> {
 
 // The installed game starts and plays offline from the service worker's cache (sw.js, made by
 // Workbox at build time; see vite.config.ts for when a new version takes over). A native shell
-// has the game on the device already.
+// has the game on the device already. Registered once the first screen is on display: the
+// install then copies what the start fetched from the HTTP cache instead of fetching it a second
+// time beside the start, and fetches the rest after it.
 if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
-  addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
+  after_first_screen(() => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
 }
 
 void main();

@@ -1,6 +1,7 @@
 // From launch to the first screen: warm-up, database, catalogue, progress load, native hookup.
 // Wiring, like main.ts beside it: each step calls the part that does it, from the store up.
 import { show_open_failure } from './app/fatal.ts';
+import { after_first_screen } from './app/first_screen.ts';
 import { general } from './app/general.ts';
 import { place_spinner2 } from './app/spinners.ts';
 import { DB_NAME, PREBUILT_SCREENS, PRELOAD_IMAGES, TEST_MODE } from './app/settings.ts';
@@ -9,7 +10,7 @@ import { state } from './app/state.ts';
 import { set_popup } from './game/footer.ts';
 import { bridge } from './platform/bridge.ts';
 import { preloadImages } from './platform/images.ts';
-import { after } from './platform/motion.ts';
+import { after, after_paint } from './platform/motion.ts';
 import { set_opened_handler } from './platform/sql/index.ts';
 import { get_progress } from './progress/progress.ts';
 import { show_store_controls } from './screens/navigation.ts';
@@ -33,7 +34,8 @@ function prebuild_screens(): void {
 }
 
 function window_load(): void {
-  prebuild_screens();
+  // Not in the way of the first screen: laid out once that is on display.
+  after_first_screen(() => after_paint(prebuild_screens));
   set_popup();
   place_spinner2();
   run_window_load_steps();

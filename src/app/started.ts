@@ -1,6 +1,7 @@
 // The two moments of start-up that other parts wait for: the window's load, and the end of the
 // first progress load (the game state that Play acts on is known from then on). Start-up
 // (startup.ts, beside main.ts) says when each has come.
+import { mark } from '../platform/motion.ts';
 import { spinner2 } from './spinners.ts';
 
 /** Steps that other parts register to run at window load, in registration order. */
@@ -39,6 +40,7 @@ export function when_started(step: () => void): void {
 export function mark_started(): void {
   if (started) return;
   started = true;
+  mark('started');
   for (const step of waiting_for_start.splice(0)) step();
 }
 

@@ -9,7 +9,7 @@ import { tx_close_open_question } from '../store/open_question.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
 import { set_collected } from './current.ts';
 import { footer_pick_stored } from './footer.ts';
-import { mark } from '../platform/motion.ts';
+import { after_paint, mark } from '../platform/motion.ts';
 import { next_question } from './next_question.ts';
 import { mark_row, reset_player } from './pages.ts';
 import { history_update } from './rules.ts';
@@ -34,11 +34,15 @@ export function correct_choice(): void {
     'UPDATE guess_user SET guess_points = ? WHERE user_id = ? AND attempt = ? AND player_id = ?',
     points,
     () => {
-      // Only a stored win shows: the checklist circle, the collected flag and the card.
-      hooks.update_teamblock(team);
+      // Only a stored win shows: the checklist circle, the collected flag and the card. The
+      // marker flies in the frame of the pick; the checklist and the card, on screens of their
+      // own, follow in the task after that frame.
       set_collected(id);
-      hooks.add_player_card(id);
       animate_score(G_fact_count - points, state.G_game_current_page);
+      after_paint(() => {
+        hooks.update_teamblock(team);
+        hooks.add_player_card(id);
+      });
     },
   );
 }

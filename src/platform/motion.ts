@@ -25,16 +25,7 @@ export function reduced_motion(): boolean {
  * waits for the move keeps its timing.
  */
 export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void): Animation | undefined {
-  const cs = getComputedStyle(el);
-  const from: Keyframe = {};
-  const end: Keyframe = {};
   const css = (p: (typeof PROPS)[number], v: number) => (p === 'opacity' ? String(v) : `${v}px`);
-  for (const p of PROPS) {
-    const v = to[p];
-    if (v === undefined) continue;
-    from[p] = cs[p];
-    end[p] = css(p, v);
-  }
   const finish = () => {
     for (const p of PROPS) {
       const v = to[p];
@@ -46,7 +37,8 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
     if (done) setTimeout(done, Math.max(0, ms));
     return undefined;
   }
-  const anim = el.animate([from, end], { duration: ms, easing: 'linear', fill: 'forwards' });
+  const cs = getComputedStyle(el);
+  const anim = el.animate(by_transform(cs, to) ?? by_properties(cs, to, css), { duration: ms, easing: 'linear', fill: 'forwards' });
   // A cancelled animation rejects its `finished`; cancelling is how a move is taken over.
   anim.finished.catch(() => undefined);
   anim.onfinish = () => {
@@ -55,6 +47,48 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
     done?.();
   };
   return anim;
+}
+
+/**
+ * The move as a translation from where the element is (its own transform kept before it), so the
+ * frames between are drawn without a layout; the place itself is set once, at the end. None when
+ * a place is not in pixels or the move would also change the element's size (top and bottom).
+ */
+function by_transform(cs: CSSStyleDeclaration, to: Move): Keyframe[] | null {
+  if (to.top !== undefined && to.bottom !== undefined) return null;
+  const offset = (p: 'left' | 'top' | 'bottom') => {
+    const v = to[p];
+    if (v === undefined) return 0;
+    const now = cs[p].endsWith('px') ? parseFloat(cs[p]) : NaN;
+    return v - now;
+  };
+  const dx = offset('left');
+  const dy = offset('top') - offset('bottom');
+  if (!Number.isFinite(dx) || !Number.isFinite(dy)) return null;
+  const base = cs.transform === 'none' || cs.transform === '' ? '' : `${cs.transform} `;
+  const from: Keyframe = {};
+  const end: Keyframe = {};
+  if (to.left !== undefined || to.top !== undefined || to.bottom !== undefined) {
+    from.transform = `${base}translate(0px, 0px)`;
+    end.transform = `${base}translate(${dx}px, ${dy}px)`;
+  }
+  if (to.opacity !== undefined) {
+    from.opacity = cs.opacity;
+    end.opacity = String(to.opacity);
+  }
+  return [from, end];
+}
+
+function by_properties(cs: CSSStyleDeclaration, to: Move, css: (p: (typeof PROPS)[number], v: number) => string): Keyframe[] {
+  const from: Keyframe = {};
+  const end: Keyframe = {};
+  for (const p of PROPS) {
+    const v = to[p];
+    if (v === undefined) continue;
+    from[p] = cs[p];
+    end[p] = css(p, v);
+  }
+  return [from, end];
 }
 
 export function stop_animations(el: HTMLElement): void {
@@ -67,6 +101,22 @@ export function stop_animations(el: HTMLElement): void {
 export function after(ms: number, fn: () => void): () => void {
   const t = setTimeout(fn, ms);
   return () => clearTimeout(t);
+}
+
+/**
+ * Runs `step` once the frame being prepared is on screen: in the task after the next animation
+ * frame, or after `ms` when no frame comes (a hidden page draws none).
+ */
+export function after_paint(step: () => void, ms = 100): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    step();
+  };
+  const timer = setTimeout(run, ms);
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 export function every(ms: number, fn: () => void): () => void {

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
+import { after_paint } from '../platform/motion.ts';
 import { active_page } from '../platform/screens.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
@@ -21,11 +22,15 @@ beforeEach(async () => {
   ({ db, engine } = await memory_db());
 });
 
-/** Runs the loader and waits until both of its reads (when it makes two) have been handled. */
+/** Until what the loader left for after the next frame has run (it was asked first, so runs first). */
+const after_frame = () => new Promise<void>((resolve) => after_paint(resolve));
+
+/** Runs the loader and waits until both of its reads (when it makes two) and what follows the frame have been handled. */
 async function load(): Promise<void> {
   get_progress();
   await run(db, 'SELECT 1');
   await run(db, 'SELECT 1');
+  await after_frame();
 }
 
 const label = () => document.getElementById('history-empty')!;
@@ -130,6 +135,18 @@ describe('collection views', () => {
     expect(active_page()).toBe('home');
   });
 
+  test('a returning player: home is on screen, filled, before the collection views are built after that frame', async () => {
+    await running_game([1, 150]);
+    let at_teams: { page: string; footer: boolean; rows: string[] } | undefined;
+    hooks.get_teams = vi.fn(() => {
+      calls.push('get_teams');
+      at_teams = { page: active_page(), footer: !footer().hidden, rows: history_texts().map((r) => r[0]!) };
+    });
+    await load();
+    expect(at_teams).toEqual({ page: 'home', footer: true, rows: ['3'] });
+    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider', 'set_popup', 'onLoad']);
+  });
+
   test('a second load with the views built refreshes list and footer only', async () => {
     await running_game([5]);
     await load();
@@ -151,6 +168,7 @@ describe('collection views', () => {
     get_progress();
     await run(db, 'SELECT 1');
     await run(db, 'SELECT 1');
+    await after_frame();
     expect(calls.filter((c) => c === 'get_teams')).toHaveLength(1);
     expect(calls.filter((c) => c === 'refresh_score')).toHaveLength(2);
   });

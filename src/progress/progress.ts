@@ -7,6 +7,7 @@ import { G_history_records } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { first_screen_settled, remember_player } from '../app/first_screen.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
+import { after_paint } from '../platform/motion.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
 import { db } from '../store/db.ts';
 import { footer_game, footer_no_game, refresh_score, set_popup } from '../game/footer.ts';
@@ -142,7 +143,6 @@ function show_home(): void {
   footer_show();
   change_page('home', 'none');
   first_screen_settled();
-  set_popup();
 }
 
 /** Flags first (the carousel is built from them), then checklist, card shells, carousel. */
@@ -164,6 +164,7 @@ function build_collection(): void {
     reset_clue('one');
     reset_player('one');
     show_home();
+    set_popup();
     hooks.onLoad();
     state.G_loaded = true;
     return;
@@ -176,8 +177,13 @@ function build_collection(): void {
       const r = rs.rows.item(i);
       set_collected(Number(r.player_id), Number(r.guess_points) > 0);
     }
-    build_views();
+    // Home (its history and footer filled already) goes on screen first; the collection views,
+    // which home does not show, are built in the task after that frame. Play waits for them.
     show_home();
-    hooks.onLoad();
+    after_paint(() => {
+      build_views();
+      set_popup();
+      hooks.onLoad();
+    });
   }, failed));
 }

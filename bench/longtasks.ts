@@ -1,0 +1,69 @@
+// Long tasks (over 50 ms on the page's main thread, Long Tasks API) over a whole game: 300 right
+// picks from Play to the last card, in a player's browser (a profile on disk), at 1× and at 4×
+// CPU on the main thread. The games of each rate (and side) run at the same time, each in its own
+// browser, so the figures are under the load of the others: an upper bound for one game alone.
+// BENCH_DIST names the built folder (else dist-e2e/), BENCH_BASELINE an earlier one to set beside it;
+// BENCH_PICKS plays fewer picks than the whole game.
+import type { Page } from 'playwright-core';
+import { question_ready } from '../e2e/seed.ts';
+import { open_game, own_browser, serve_dir, throttle, wait_started, write_results } from './browser.ts';
+
+const RATES = [1, 4];
+const PICKS = Number(process.env.BENCH_PICKS ?? 300);
+
+const WATCH_LONG = `(() => {
+  const long = window.__long = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+const long_tasks = (page: Page) => page.evaluate(() => (window as unknown as { __long: [number, number][] }).__long);
+
+async function game(dir: string | undefined, rate: number): Promise<{ picks: number; long: number[]; ms: number }> {
+  const server = await serve_dir(dir);
+  const browser = await own_browser();
+  await browser.context.addInitScript(WATCH_LONG);
+  try {
+    const { page } = await open_game(browser.context, server.url);
+    await wait_started(page);
+    await page.fill('#username', 'bench');
+    await page.tap('#username-done');
+    await page.locator('#home.active').waitFor();
+    await throttle(page, rate);
+    const start = await page.evaluate(() => performance.now());
+    await page.tap('#footer-play');
+    for (let i = 1; i <= PICKS; i++) {
+      const on = await question_ready(page);
+      const target = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
+      await page.tap(`#${on} .candidates button >> nth=${target}`);
+      await page.waitForFunction((n) => performance.getEntriesByName('dribblix:win-end').length >= n, i, { timeout: 60000 });
+    }
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    const end = await page.evaluate(() => performance.now());
+    const long = (await long_tasks(page)).filter(([t]) => t >= start).map(([, d]) => d);
+    return { picks: PICKS, long, ms: end - start };
+  } finally {
+    await browser.done();
+    await server.close();
+  }
+}
+
+const sides: [string, string | undefined][] = [['this build', process.env.BENCH_DIST]];
+if (process.env.BENCH_BASELINE) sides.unshift(['baseline', process.env.BENCH_BASELINE]);
+const runs = sides.flatMap(([label, dir]) => RATES.map((rate) => ({ label, rate, result: game(dir, rate) })));
+const lines = [
+  '# long tasks over a whole game',
+  '',
+  `Tasks over 50 ms on the main thread (Long Tasks API) from Play to the end of the ${PICKS}th right pick, in a player's browser (a profile on disk).`,
+  `The ${runs.length} games ran at the same time, each in its own browser. 4× slows only the main thread.`,
+  '',
+  '| side | rate | picks | long tasks | worst ms | all (ms) | game took |',
+  '|---|---|---|---|---|---|---|',
+];
+for (const r of runs) {
+  const { picks, long, ms } = await r.result;
+  lines.push(`| ${r.label} | ${r.rate}× | ${picks} | ${long.length} | ${long.length ? Math.max(...long).toFixed(0) : '–'} | ` +
+    `${long.map((d) => d.toFixed(0)).join(', ') || '–'} | ${(ms / 1000).toFixed(0)} s |`);
+}
+write_results('longtasks', lines);

@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { animate } from './motion.ts';
+
+/** An element placed by `style`, whose animate() records its keyframes and finishes when told. */
+function placed(style: Partial<CSSStyleDeclaration>) {
+  const el = document.createElement('div');
+  Object.assign(el.style, style);
+  document.body.append(el);
+  const anim = { finished: Promise.resolve(), onfinish: null as null | (() => void), cancel: vi.fn() };
+  const calls: Keyframe[][] = [];
+  el.animate = vi.fn((frames: Keyframe[]) => (calls.push(frames), anim)) as never;
+  return { el, calls, finish: () => anim.onfinish!(), anim };
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('animate', () => {
+  test.each([
+    { label: 'a flight: left and top', style: { position: 'fixed', left: '10px', top: '20px' }, to: { left: 100, top: 50 },
+      frames: [{ transform: 'translate(0px, 0px)' }, { transform: 'translate(90px, 30px)' }] },
+    { label: 'a rise that fades', style: { position: 'fixed', left: '0px', top: '300px', opacity: '1' }, to: { top: -20, opacity: 0 },
+      frames: [{ transform: 'translate(0px, 0px)', opacity: '1' }, { transform: 'translate(0px, -320px)', opacity: '0' }] },
+    { label: 'bottom up, after the own transform', style: { position: 'fixed', bottom: '-50px', transform: 'translateX(-50%)' }, to: { bottom: 10 },
+      frames: [{ transform: 'translateX(-50%) translate(0px, 0px)' }, { transform: 'translateX(-50%) translate(0px, -60px)' }] },
+  ])('$label moves by a translation, the place set once at the end', ({ style, to, frames }) => {
+    const { el, calls, finish, anim } = placed(style as Partial<CSSStyleDeclaration>);
+    const done = vi.fn();
+    animate(el, to, 300, done);
+    expect(calls).toEqual([frames]);
+    finish();
+    for (const [p, v] of Object.entries(to)) expect(el.style[p as 'left']).toBe(p === 'opacity' ? String(v) : `${v}px`);
+    expect(anim.cancel).toHaveBeenCalled();
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    { label: 'a place not in pixels', style: { position: 'fixed', left: 'auto' }, to: { left: 40 }, frames: [{ left: 'auto' }, { left: '40px' }] },
+    { label: 'top and bottom at once (a change of size)', style: { position: 'fixed', top: '5px', bottom: '6px' }, to: { top: 0, bottom: 0 },
+      frames: [{ top: '5px', bottom: '6px' }, { top: '0px', bottom: '0px' }] },
+  ])('$label animates the properties themselves', ({ style, to, frames }) => {
+    const { el, calls } = placed(style as Partial<CSSStyleDeclaration>);
+    animate(el, to, 300);
+    expect(calls).toEqual([frames]);
+  });
+});
