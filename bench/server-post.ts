@@ -28,6 +28,7 @@ import { open_sqlite, sqlite_bulk_load } from '../server/stores/sqlite.ts';
 import { open_sqlite_thread } from '../server/stores/sqlite_thread.ts';
 import type { Store } from '../server/stores/store.ts';
 import { random_games } from './server-rank.ts';
+import { median, mmm } from './stats.ts';
 
 // autocannon ships no types; this is the part used here.
 interface LoadResult {
@@ -170,8 +171,6 @@ async function get_page_while(url: string, ms: number): Promise<{ latency: { p50
   return { latency: { p50: at(0.5), p99: at(0.99) }, count: times.length, bad };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const mmm = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
 
 interface Cell {
   rate: number[];

@@ -30,6 +30,7 @@ import { LEADERBOARD_PATH } from '../server/leaderboard.ts';
 import { drop_schema, postgres_bulk_load } from '../server/stores/postgres.ts';
 import { bodies_for } from './server-post.ts';
 import { random_games } from './server-rank.ts';
+import { median, mmm } from './stats.ts';
 
 interface LoadResult {
   requests: { average: number; total: number };
@@ -113,8 +114,6 @@ async function start_server(schema: string, static_dir: string): Promise<{ child
   return { child, base: line.split(' ')[0]! };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const mmm = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
 
 interface Cell {
   rate: number[];
