@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build_app } from '../server/app.ts';
-import { persistent_phone_context } from '../e2e/harness.ts';
+import { persistent_phone_context, wait_started } from '../e2e/harness.ts';
 import { median } from './stats.ts';
 export { launch, marks, open_game, phone_context, serve_game, wait_started } from '../e2e/harness.ts';
 
@@ -139,3 +139,18 @@ export function write_results(name: string, lines: string[]): void {
   writeFileSync(path.join(dir, `${name}.md`), `${lines.join('\n')}\n`);
   console.log(lines.join('\n'));
 }
+
+/** The builds a bench compares: this one (BENCH_DIST), after BENCH_BASELINE's when that names one. */
+export function builds(): [label: string, dir: string | undefined][] {
+  const sides: [string, string | undefined][] = [['this build', process.env.BENCH_DIST]];
+  if (process.env.BENCH_BASELINE) sides.unshift(['baseline', process.env.BENCH_BASELINE]);
+  return sides;
+}
+
+/** A new player on a started game: a name, then Done, and Home shows. */
+export async function new_player(page: Page): Promise<void> {
+  await wait_started(page);
+  await page.fill('#username', 'bench');
+  await page.tap('#username-done');
+}
+

@@ -6,7 +6,7 @@
 // BENCH_PICKS plays fewer picks than the whole game.
 import type { Page } from 'playwright-core';
 import { question_ready } from '../e2e/seed.ts';
-import { open_game, own_browser, serve_dir, throttle, wait_started, write_results } from './browser.ts';
+import { builds, new_player, open_game, own_browser, serve_dir, throttle, write_results } from './browser.ts';
 
 const RATES = [1, 4];
 const PICKS = Number(process.env.BENCH_PICKS ?? 300);
@@ -26,9 +26,7 @@ async function game(dir: string | undefined, rate: number): Promise<{ picks: num
   await browser.context.addInitScript(WATCH_LONG);
   try {
     const { page } = await open_game(browser.context, server.url);
-    await wait_started(page);
-    await page.fill('#username', 'bench');
-    await page.tap('#username-done');
+    await new_player(page);
     await page.locator('#home.active').waitFor();
     await throttle(page, rate);
     const start = await page.evaluate(() => performance.now());
@@ -49,8 +47,7 @@ async function game(dir: string | undefined, rate: number): Promise<{ picks: num
   }
 }
 
-const sides: [string, string | undefined][] = [['this build', process.env.BENCH_DIST]];
-if (process.env.BENCH_BASELINE) sides.unshift(['baseline', process.env.BENCH_BASELINE]);
+const sides = builds();
 const runs = sides.flatMap(([label, dir]) => RATES.map((rate) => ({ label, rate, result: game(dir, rate) })));
 const lines = [
   '# long tasks over a whole game',

@@ -3,7 +3,7 @@
 // that has played), at 1× and 4× CPU on the main thread, runs alternating between the rates, and
 // between this build (BENCH_DIST, else dist/) and an earlier one when BENCH_BASELINE names its built folder.
 import type { Page } from 'playwright-core';
-import { marks, open_game, own_browser, serve_dir, spread, throttle, wait_started, write_results } from './browser.ts';
+import { builds, marks, new_player, open_game, own_browser, serve_dir, spread, throttle, wait_started, write_results } from './browser.ts';
 
 const ROUNDS = 4;
 const PICKS_PER_ROUND = 6;
@@ -32,9 +32,7 @@ async function player(dir?: string) {
   const server = await serve_dir(dir);
   const browser = await own_browser();
   const { page } = await open_game(browser.context, server.url);
-  await wait_started(page);
-  await page.fill('#username', 'bench');
-  await page.tap('#username-done');
+  await new_player(page);
   await page.tap('#footer-play');
   await page.locator('#one .clue').first().waitFor();
   await pick_right(page);
@@ -46,8 +44,7 @@ async function player(dir?: string) {
   return { page, async done() { await browser.done(); await server.close(); } };
 }
 
-const sides: [string, string | undefined][] = [['this build', process.env.BENCH_DIST]];
-if (process.env.BENCH_BASELINE) sides.unshift(['baseline', process.env.BENCH_BASELINE]);
+const sides = builds();
 const players = await Promise.all(sides.map(([, dir]) => player(dir)));
 const work = new Map<string, number[]>();
 for (let round = 0; round < ROUNDS; round++) {

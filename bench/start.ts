@@ -16,8 +16,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  copy_dir, first_paint, median, open_game, own_browser, paint_after_mark, painted, painted_if_any, serve_dir, spread, static_copy, throttle,
-  wait_started, write_results,
+  builds, copy_dir, first_paint, median, new_player, open_game, own_browser, paint_after_mark, painted, painted_if_any, serve_dir,
+  spread, static_copy, throttle, write_results,
 } from './browser.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 4);
@@ -78,8 +78,7 @@ async function network_quiet(s: Site, quiet = 1000): Promise<number> {
   }
 }
 
-const sides: [string, string | undefined][] = [['this build', process.env.BENCH_DIST]];
-if (process.env.BENCH_BASELINE) sides.unshift(['baseline', process.env.BENCH_BASELINE]);
+const sides = builds();
 const sites = await Promise.all(sides.map(([label, dir]) => site(label, dir)));
 const series = new Map<string, number[]>();
 const add = (key: string, x: number) => series.set(key, [...(series.get(key) ?? []), x]);
@@ -114,9 +113,7 @@ for (let run = 0; run < RUNS; run++) {
 const players = await Promise.all(sites.map(async (s) => {
   const b = await own_browser();
   const { page } = await open_game(b.context, s.url);
-  await wait_started(page);
-  await page.fill('#username', 'bench');
-  await page.tap('#username-done');
+  await new_player(page);
   await page.tap('#footer-play');
   await page.locator('#one .clue').first().waitFor();
   const pick = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);

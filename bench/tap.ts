@@ -7,7 +7,7 @@
 // BENCH_DIST names the built folder (else dist-e2e/), BENCH_BASELINE an earlier one to set beside it.
 import type { Page } from 'playwright-core';
 import { question_ready } from '../e2e/seed.ts';
-import { copy_dir, median, open_game, own_browser, p95, serve_dir, spread, static_copy, throttle, wait_started, write_results } from './browser.ts';
+import { builds, copy_dir, median, new_player, open_game, own_browser, p95, serve_dir, spread, static_copy, throttle, write_results } from './browser.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const TAPS_PER_ROUND = 20;
@@ -61,9 +61,7 @@ async function player(label: string, dir?: string) {
   const browser = await own_browser();
   await browser.context.addInitScript(WATCH_TAPS);
   const { page } = await open_game(browser.context, server.url);
-  await wait_started(page);
-  await page.fill('#username', 'bench');
-  await page.tap('#username-done');
+  await new_player(page);
   await page.tap('#footer-play');
   await question_ready(page);
   copy.add('static-question.html', await static_copy(page));
@@ -75,8 +73,7 @@ async function player(label: string, dir?: string) {
   };
 }
 
-const sides: [string, string | undefined][] = [['this build', process.env.BENCH_DIST]];
-if (process.env.BENCH_BASELINE) sides.unshift(['baseline', process.env.BENCH_BASELINE]);
+const sides = builds();
 const players = await Promise.all(sides.map(([label, dir]) => player(label, dir)));
 const taps = new Map<string, number[]>();
 const add = (key: string, x: number) => taps.set(key, [...(taps.get(key) ?? []), x]);
