@@ -10,6 +10,9 @@
 //              (ranking.ts, tie tree)
 // On SQLite the two count tables are gone since version 3: that store keeps its
 // rankings in memory (rank_index.ts), rebuilt from the games when it opens.
+// Since version 4 its games table is one tree, keyed by (user_id, attempt),
+// with no other index: ranks and top lists come from the rankings in memory,
+// and every read of a game is by its key, so a write updates one tree, not four.
 import { TIE_EPOCH_S, TIE_LEVELS, TREE_BITS } from '../ranking.ts';
 
 export interface Migration {
@@ -90,6 +93,33 @@ export const SQLITE_MIGRATIONS: Migration[] = [
     sql: `
       DROP TABLE rank_counts;
       DROP TABLE tie_counts;
+    `,
+  },
+  {
+    version: 4,
+    name: 'games keyed by user and attempt alone, no ranking indexes',
+    sql: `
+      CREATE TABLE games_by_key (
+        user_id TEXT NOT NULL,
+        attempt INTEGER NOT NULL,
+        user_name TEXT NOT NULL,
+        date_started TEXT NOT NULL,
+        date_finished TEXT,
+        completed_tenths INTEGER NOT NULL,
+        guess_points INTEGER NOT NULL,
+        incorrect_guess INTEGER NOT NULL,
+        perfect_guess INTEGER NOT NULL,
+        points_key INTEGER NOT NULL,
+        days_key INTEGER,
+        PRIMARY KEY (user_id, attempt)
+      ) WITHOUT ROWID;
+      INSERT INTO games_by_key (user_id, attempt, user_name, date_started, date_finished, completed_tenths,
+          guess_points, incorrect_guess, perfect_guess, points_key, days_key)
+        SELECT user_id, attempt, user_name, date_started, date_finished, completed_tenths,
+          guess_points, incorrect_guess, perfect_guess, points_key, days_key
+        FROM games ORDER BY user_id, attempt;
+      DROP TABLE games;
+      ALTER TABLE games_by_key RENAME TO games;
     `,
   },
 ];

@@ -29,6 +29,11 @@ export function user_number(user_id: string): number {
   return Number(m[1]);
 }
 
+/** The id a user number was made from (user_number's inverse). */
+export function user_id_of(user: number): string {
+  return `user${String(user).padStart(13, '0')}`;
+}
+
 const BLOCK = 1024;
 
 class Block {
@@ -166,6 +171,18 @@ export class RankIndex {
   count_before(e: RankEntry): number {
     const i = this.find(e);
     return this.before(i) + this.blocks[i]!.lower(e);
+  }
+
+  /** The first n entries, in order. */
+  first(n: number): RankEntry[] {
+    const out: RankEntry[] = [];
+    for (const b of this.blocks) {
+      for (let i = 0; i < b.n && out.length < n; i++) {
+        out.push({ key: b.key[i]!, second: b.second[i]!, user: b.user[i]!, attempt: b.attempt[i]! });
+      }
+      if (out.length >= n) break;
+    }
+    return out;
   }
 
   add(e: RankEntry): void {

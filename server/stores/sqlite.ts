@@ -7,7 +7,7 @@ import path from 'node:path';
 import { TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { RankIndex, user_number, type RankEntry } from './rank_index.ts';
+import { RankIndex, user_id_of, user_number, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
@@ -95,12 +95,14 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   );
   const get_owner = db.prepare('SELECT secret_hash FROM owners WHERE user_id = ?').pluck();
   const add_owner = db.prepare('INSERT INTO owners (user_id, secret_hash) VALUES (?, ?)');
-  const top = {
-    points: db.prepare(`SELECT ${GAME_COLUMNS}, points_key AS k FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ?`),
-    days: db.prepare(
-      `SELECT ${GAME_COLUMNS}, days_key AS k FROM games WHERE days_key IS NOT NULL ORDER BY days_key, date_started, user_id, attempt LIMIT ?`,
-    ),
-  };
+  const one = db.prepare(`SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND attempt = ?`);
+  // The first games of a ranking, read by their keys in the order the ranking in memory holds them:
+  // the games table has no index in ranking order to keep up on every write.
+  function top_rows(b: Board, n: number): { games: Game[]; last_key: number } {
+    const firsts = ranking[b].first(n);
+    const games = firsts.map((e) => to_game(one.get(user_id_of(e.user), e.attempt) as Row));
+    return { games, last_key: firsts.length ? firsts[firsts.length - 1]!.key : -1 };
+  }
   // The first MAX_TOP games of each ranking, kept between writes: most writes
   // land below them and leave them as they are. This process is the file's
   // only writer, so nothing else can change them behind its back.
@@ -108,11 +110,10 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   // so a caller may keep what it made of it (its reply text) until it changes.
   const top_cache: Record<Board, { games: Game[]; last_key: number; cuts: Map<number, Game[]> } | null> = { points: null, days: null };
   function top_of(b: Board, n: number): Game[] {
-    if (n > MAX_TOP) return (top[b].all(n) as Array<Row & { k: number }>).map(({ k: _k, ...g }) => g);
+    if (n > MAX_TOP) return top_rows(b, n).games;
     let c = top_cache[b];
     if (!c) {
-      const rows = top[b].all(MAX_TOP) as Array<Row & { k: number }>;
-      c = { games: rows.map(({ k: _k, ...g }) => g), last_key: rows.length ? rows[rows.length - 1]!.k : -1, cuts: new Map() };
+      c = { ...top_rows(b, MAX_TOP), cuts: new Map() };
       top_cache[b] = c;
     }
     let cut = c.cuts.get(n);

@@ -3,11 +3,13 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { compare_days, compare_points, is_finished, type Game } from '../ranking.ts';
+import { compare_days, compare_points, days_key, is_finished, points_key, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { drop_schema, open_postgres, postgres_bulk_load } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
@@ -282,6 +284,51 @@ describe('migrations', () => {
     expect(after).toEqual(before);
     expect(after[3]!.points.own.map((g) => g.attempt)).toEqual([2]);
     await b.close();
+  });
+
+  test('a file of the schema before games lost their ranking indexes upgrades with every game and rank intact', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'dribblix-store-')), 'lb.db');
+    const games = Array.from({ length: 120 }, (_, i) =>
+      game_of(
+        i % 3
+          ? record({ user_id: user(i % 25), attempt: 1 + Math.floor(i / 25), guess_points: 60 + (i % 11), date_started: '2025-05-01 12:00:00' })
+          : finished({ user_id: user(i % 25), attempt: 1 + Math.floor(i / 25), guess_points: 1000 + (i % 7) }, 3600 * (i % 5) + 200),
+      ),
+    );
+    // The file as the versions before wrote it: migrations 1 to 3, games with their two ranking indexes.
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    for (const m of SQLITE_MIGRATIONS.filter((m) => m.version <= 3)) {
+      old.exec(m.sql);
+      old.prepare("INSERT INTO schema_migrations VALUES (?, ?, datetime('now'))").run(m.version, m.name);
+    }
+    const put_old = old.prepare(
+      `INSERT INTO games (user_id, user_name, attempt, date_started, date_finished, completed_tenths, guess_points, incorrect_guess, perfect_guess, points_key, days_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const g of games) {
+      put_old.run(g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths, g.guess_points, g.incorrect_guess, g.perfect_guess, points_key(g), days_key(g));
+    }
+    expect(old.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'games' AND sql IS NOT NULL ORDER BY name").pluck().all()).toEqual(['games_days', 'games_points']);
+    old.close();
+
+    const upgraded = open_sqlite(file);
+    const one_by_one = open_sqlite(':memory:');
+    for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
+    expect(await upgraded.all_games()).toEqual(await one_by_one.all_games());
+    expect(await upgraded.all_games()).toHaveLength(games.length);
+    for (let u = 0; u < 25; u++) expect(await upgraded.boards(user(u), 100, 100)).toEqual(await one_by_one.boards(user(u), 100, 100));
+    // and it goes on taking writes
+    await upgraded.apply(user(1), [put({ user_id: user(1), attempt: 99, guess_points: 5000 })]);
+    expect((await upgraded.boards(user(1), 1, 100)).points.top[0]).toMatchObject({ user_id: user(1), attempt: 99 });
+    await Promise.all([upgraded.close(), one_by_one.close()]);
+
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'games' AND sql IS NOT NULL").all()).toEqual([]);
+    expect(db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'games'").pluck().get()).toMatch(/WITHOUT ROWID/);
+    db.close();
   });
 
   const url = process.env.TEST_DATABASE_URL;
