@@ -1,18 +1,16 @@
 // The clues of a question: drawn by weight, revealed one by one, each lowering the stake.
 import { general } from '../app/general.ts';
-import { random } from '../app/random.ts';
-import { G_current_season, G_fact_count } from '../app/settings.ts';
+import { G_fact_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { mark } from '../platform/motion.ts';
 import { active_page, change_page } from '../platform/screens.ts';
-import type { PlayerRecord } from '../store/fields.ts';
 import { keep_question } from '../store/open_question.ts';
 import { animate_score_clue } from './animations.ts';
-import { choose_facts } from './categories.ts';
+import type { FactsResult } from './categories.ts';
 import { append_clue, append_next_clue, GAME_PAGES, remove_next_clue, show_newest_clue, unbind_next_clue, type GamePage } from './pages.ts';
 
-export function choose_questions(player_data: PlayerRecord, _page: string): void {
-  const drawn = choose_facts(player_data, G_fact_count, G_current_season, random);
+/** The drawn clues of the target: kept as the open question, then the first one shows. */
+export function show_questions(drawn: FactsResult): void {
   if (!drawn.ok) return general.send_msg(drawn.message, undefined, 'Error', 'OK');
   state.G_fact = drawn.facts;
   const page = state.G_game_current_page || 'one';

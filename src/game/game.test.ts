@@ -289,3 +289,67 @@ describe('input lock and presses', () => {
     expect(state.G_game_current_page).toBe('two');
   }
 });
+
+describe('the next question, drawn during the pick animation', () => {
+  const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { detail: 0 }));
+  /** Every statement of the store's read transactions, in the order run. */
+  function watch_reads(): string[] {
+    const sql: string[] = [];
+    const read = db.readTransaction.bind(db);
+    vi.spyOn(db, 'readTransaction').mockImplementation((cb, ...rest) => read((tx) => {
+      const run_sql = tx.executeSql.bind(tx);
+      tx.executeSql = ((q: string, ...args: unknown[]) => (sql.push(q), (run_sql as (...a: unknown[]) => void)(q, ...args))) as typeof tx.executeSql;
+      cb(tx);
+    }, ...rest));
+    return sql;
+  }
+  const open_question = () => rows('SELECT page, target FROM guess_open_question');
+
+  test.each([['a win', true], ['a loss', false]])('%s: the reads and the draw happen before the animation ends; the round shows after it', async (_l, right) => {
+    const before = { id: state.G_game_current_player_id, pick: state.G_game_current_pick, fact: state.G_fact };
+    const sql = watch_reads();
+    click(candidate_rows('one')[right ? state.G_game_current_pick! : (state.G_game_current_pick! + 1) % 5]!);
+    await until(() => expect(sql.filter((q) => q.startsWith('SELECT * FROM guess WHERE id IN'))).toHaveLength(1));
+    // Still animating: the game's state, the page and the stored open question are this question's.
+    expect(vi.mocked(next_question)).not.toHaveBeenCalled();
+    expect(state.G_lock).toBe(true);
+    expect(state.G_game_current_page).toBe('one');
+    expect({ id: state.G_game_current_player_id, pick: state.G_game_current_pick, fact: state.G_fact }).toEqual(before);
+    expect(clue_list('two').querySelector('.clue')).toBeNull();
+    expect(await open_question()).toEqual([]);
+    await question_ready('two');
+    expect(vi.mocked(next_question)).toHaveBeenCalledTimes(1);
+    // Nothing read again once the animation has ended; the round shown is the one drawn.
+    expect(sql.filter((q) => q.startsWith('SELECT'))).toHaveLength(2);
+    expect(shown_names('two')).toEqual(state.G_stored_players.map((p) => p!.player_name));
+    expect(await open_question()).toEqual([{ page: 'two', target: state.G_game_current_pick }]);
+    expect(state.G_lock).toBe(false);
+  });
+
+  test('the round drawn ahead is the round drawn after the animation: the same seeded draw', async () => {
+    const drawn = async () => {
+      await question_ready('two');
+      return { ids: state.G_stored_players.map((p) => Number(p!.id)), pick: state.G_game_current_pick, fact: state.G_fact };
+    };
+    set_random_source(seeded(7));
+    click(candidate_rows('one')[state.G_game_current_pick!]!);
+    const ahead = await drawn();
+    // The same store, the same seed: the round drawn now, on that page, is the one drawn ahead.
+    reset_clue('two');
+    reset_player('two');
+    set_random_source(seeded(7));
+    get_player();
+    expect(await drawn()).toEqual(ahead);
+  });
+
+  test('a pick whose store fails reads and draws nothing ahead; the next question is drawn when it moves on', async () => {
+    await rows("CREATE TRIGGER no_history BEFORE UPDATE ON guess_user_history BEGIN SELECT RAISE(FAIL, 'history refused'); END");
+    const sql = watch_reads();
+    const next = next_asked();
+    click(candidate_rows('one')[state.G_game_current_pick!]!);
+    await settle(next);
+    expect(window.alert).toHaveBeenCalledWith(expect.stringMatching(/history refused/));
+    await settle(settled(db));
+    expect(sql.filter((q) => q !== 'SELECT 1')).toEqual([]);
+  });
+});

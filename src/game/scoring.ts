@@ -10,7 +10,7 @@ import { animate_score, animate_score_wrong } from './animations.ts';
 import { set_collected } from './current.ts';
 import { footer_pick_stored } from './footer.ts';
 import { after_paint, mark } from '../platform/motion.ts';
-import { next_question } from './next_question.ts';
+import { next_question, prepare_next_question } from './next_question.ts';
 import { mark_row, reset_player } from './pages.ts';
 import { history_update } from './rules.ts';
 
@@ -106,6 +106,8 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
         misses: Number(totals!.incorrect_guess ?? 0), picked: Number(totals!.picked ?? 0),
       });
       shown();
+      // The next round is read and drawn while this one animates; it shows when the animation ends.
+      prepare_next_question();
     },
   );
 }
