@@ -26,6 +26,8 @@ import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, 
 const BOARDS: Board[] = ['points', 'days'];
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
+/** Rows per counter; writers that picked different shards never wait on each other's counters. */
+export const COUNTER_SHARDS = 16;
 
 export interface PostgresOptions {
   url: string;
@@ -46,7 +48,11 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   const sql = postgres(options.url, {
     onnotice: () => {},
     max: options.max_connections ?? 10,
-    ...(options.schema ? { connection: { search_path: options.schema } } : {}),
+    // Every statement here is prepared once and has one good plan, an index
+    // search whatever the values. Left to choose, the server plans the rank
+    // statement (28 searches) afresh on every run, which costs four times
+    // what running it does.
+    connection: { plan_cache_mode: 'force_generic_plan', ...(options.schema ? { search_path: options.schema } : {}) },
   });
   try {
     await sql.begin(async (tx) => {
@@ -178,21 +184,23 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         for (const g of puts) add_key_moves(arriving, points_key(g), days_key(g), g.date_started);
         const deltas = BOARDS.flatMap((b) => tree_deltas(leaving.keys[b], arriving.keys[b]).map((d) => [b, ...d] as const));
         const ties = BOARDS.flatMap((b) => tie_deltas(leaving.ties[b], arriving.ties[b]).map((d) => [b, ...d] as const));
-        // Both sent at once; the server runs them in this order, the same in every transaction.
+        // Both sent at once; the server runs them in this order, the same in every transaction,
+        // and within one shard the rows in the same sorted order.
+        const shard = Math.floor(Math.random() * COUNTER_SHARDS);
         const counted: Array<Promise<unknown>> = [];
         if (deltas.length > 0) {
           counted.push(tx`
-            INSERT INTO rank_counts (board, level, node, n)
-            SELECT * FROM unnest(${deltas.map((d) => d[0])}::text[], ${deltas.map((d) => d[1])}::int[],
+            INSERT INTO rank_counts (board, level, node, n, shard)
+            SELECT *, ${shard}::smallint FROM unnest(${deltas.map((d) => d[0])}::text[], ${deltas.map((d) => d[1])}::int[],
                                  ${deltas.map((d) => d[2])}::bigint[], ${deltas.map((d) => d[3])}::bigint[])
-            ON CONFLICT (board, level, node) DO UPDATE SET n = rank_counts.n + excluded.n`);
+            ON CONFLICT (board, level, node, shard) DO UPDATE SET n = rank_counts.n + excluded.n`);
         }
         if (ties.length > 0) {
           counted.push(tx`
-            INSERT INTO tie_counts (board, key, level, node, n)
-            SELECT * FROM unnest(${ties.map((d) => d[0])}::text[], ${ties.map((d) => d[1])}::bigint[], ${ties.map((d) => d[2])}::int[],
+            INSERT INTO tie_counts (board, key, level, node, n, shard)
+            SELECT *, ${shard}::smallint FROM unnest(${ties.map((d) => d[0])}::text[], ${ties.map((d) => d[1])}::bigint[], ${ties.map((d) => d[2])}::int[],
                                  ${ties.map((d) => d[3])}::bigint[], ${ties.map((d) => d[4])}::bigint[])
-            ON CONFLICT (board, key, level, node) DO UPDATE SET n = tie_counts.n + excluded.n`);
+            ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n`);
         }
         await Promise.all(counted);
         return 'ok';
@@ -228,6 +236,18 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
   }
 }
 
+
+/** Statements that fill rank_counts from the games (into shard 0), one per board and level. */
+export function rank_fill_statements(): string[] {
+  const out: string[] = [];
+  for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
+    for (let level = 0; level < TREE_LEVELS; level++) {
+      out.push(`INSERT INTO rank_counts (board, level, node, n)
+        SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
+    }
+  }
+  return out;
+}
 
 /**
  * Loads many games at once into a schema (benchmarks, imports): rows in large
@@ -298,13 +318,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
     await flush();
     await Promise.all(pending);
 
-    const counters: string[] = [];
-    for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
-      for (let level = 0; level < TREE_LEVELS; level++) {
-        counters.push(`INSERT INTO rank_counts (board, level, node, n)
-          SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
-      }
-    }
+    const counters = rank_fill_statements();
     const ties = tie_fill_sql('postgres').split(';').map((t) => t.trim()).filter((t) => t !== '');
     if (empty) {
       // Nothing reads this schema yet: statements side by side, then every key and index.
