@@ -76,37 +76,65 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   const cols = () => sql.unsafe(GAME_COLUMNS);
   const to_game = (r: Row): Game => ({ ...r });
 
-  // Games ahead of one game, as one statement: per level one search of the
-  // counters' primary key (a join against a list of ranges is planned as a
-  // scan of every counter), then the same key's earlier starts, then the
-  // tie-break within the same second over the index.
+  // Games ahead of each of several games, in three statements per ranking
+  // whatever their number (a statement each would queue them one behind the
+  // other on the transaction's connection): the counters of every range the
+  // ranks need, each one search of the counters' primary key (a join against
+  // a list of ranges is planned as a scan of every counter); the tie trees'
+  // ranges within each game's key; and the tie-break within the same second
+  // over the index. The sums are made here.
   const rank_sql = Object.fromEntries(
     BOARDS.map((b) => {
       const column = b === 'points' ? 'points_key' : 'days_key';
-      let p = 1;
-      const below = Array.from(
-        { length: 2 * TREE_LEVELS },
-        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
-      ).join(' + ');
-      const k = p++;
-      const tied_before = Array.from(
-        { length: 2 * TIE_LEVELS },
-        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = $${k}::bigint AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
-      ).join(' + ');
-      const tied = `(SELECT COUNT(*) FROM games WHERE ${column} = $${k} AND date_started = $${p++}::text AND (user_id, attempt) < ($${p++}::text, $${p++}::int))`;
-      return [b, `SELECT (${below})::float8 AS below, (${tied_before})::float8 AS tied_before, ${tied}::float8 AS tied`];
+      return [
+        b,
+        {
+          below: `SELECT (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = t.level AND node BETWEEN t.lo AND t.hi)::float8 AS n
+                  FROM unnest($1::int[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS t(level, lo, hi, o) ORDER BY o`,
+          tied_before: `SELECT (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = t.key AND level = t.level AND node BETWEEN t.lo AND t.hi)::float8 AS n
+                  FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS t(key, level, lo, hi, o) ORDER BY o`,
+          tied: `SELECT (SELECT COUNT(*) FROM games WHERE ${column} = t.key AND date_started = t.started AND (user_id, attempt) < (t.user_id, t.attempt))::float8 AS n
+                  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[]) WITH ORDINALITY AS t(key, started, user_id, attempt, o) ORDER BY o`,
+        },
+      ];
     }),
-  ) as Record<Board, string>;
+  ) as Record<Board, { below: string; tied_before: string; tied: string }>;
 
-  async function rank_of(tx: Sql, board: Board, g: Game): Promise<number> {
-    const key = board_key(board, g) as number;
-    const params: Array<string | number> = [];
-    for (const [level, lo, hi, sign] of tree_terms_below(key)) params.push(sign, level, lo, hi);
-    params.push(key);
-    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) params.push(sign, level, lo, hi);
-    params.push(g.date_started, g.user_id, g.attempt);
-    const [r] = await tx.unsafe(rank_sql[board], params, { prepare: true });
-    return rank_from_counts(r!.below as number, r!.tied_before as number, r!.tied as number);
+  async function ranks_of(tx: Sql, board: Board, games: readonly Game[]): Promise<number[]> {
+    if (games.length === 0) return [];
+    // Per game its signed terms; an empty range adds nothing and is not sent.
+    const below = { of: [] as number[], sign: [] as number[], level: [] as number[], lo: [] as number[], hi: [] as number[] };
+    const before = { of: [] as number[], sign: [] as number[], key: [] as number[], level: [] as number[], lo: [] as number[], hi: [] as number[] };
+    const keys = games.map((g) => board_key(board, g) as number);
+    games.forEach((g, i) => {
+      for (const [level, lo, hi, sign] of tree_terms_below(keys[i]!)) {
+        if (lo > hi) continue;
+        below.of.push(i);
+        below.sign.push(sign);
+        below.level.push(level);
+        below.lo.push(lo);
+        below.hi.push(hi);
+      }
+      for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) {
+        if (lo > hi) continue;
+        before.of.push(i);
+        before.sign.push(sign);
+        before.key.push(keys[i]!);
+        before.level.push(level);
+        before.lo.push(lo);
+        before.hi.push(hi);
+      }
+    });
+    const q = rank_sql[board];
+    const [b, t, s] = await Promise.all([
+      below.of.length === 0 ? [] : tx.unsafe(q.below, [below.level, below.lo, below.hi] as never[], { prepare: true }),
+      before.of.length === 0 ? [] : tx.unsafe(q.tied_before, [before.key, before.level, before.lo, before.hi] as never[], { prepare: true }),
+      tx.unsafe(q.tied, [keys, games.map((g) => g.date_started), games.map((g) => g.user_id), games.map((g) => g.attempt)] as never[], { prepare: true }),
+    ]);
+    const sums = games.map(() => [0, 0]);
+    b.forEach((r, j) => (sums[below.of[j]!]![0]! += below.sign[j]! * (r.n as number)));
+    t.forEach((r, j) => (sums[before.of[j]!]![1]! += before.sign[j]! * (r.n as number)));
+    return games.map((_, i) => rank_from_counts(sums[i]![0]!, sums[i]![1]!, s[i]!.n as number));
   }
 
   // Owners never change once kept, so a kept hash can be remembered by every process.
@@ -143,8 +171,11 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       tx<Row[]>`SELECT ${cols()} FROM games WHERE user_id = ${user_id} AND days_key IS NOT NULL
                 ORDER BY days_key, date_started, attempt LIMIT ${own_limit}`,
     ]);
-    const ranked = async (b: Board, rows: Row[]): Promise<RankedGame[]> =>
-      Promise.all(rows.map(to_game).map(async (g) => ({ ...g, rank: await rank_of(tx, b, g) })));
+    const ranked = async (b: Board, rows: Row[]): Promise<RankedGame[]> => {
+      const games = rows.map(to_game);
+      const ranks = await ranks_of(tx, b, games);
+      return games.map((g, i) => ({ ...g, rank: ranks[i]! }));
+    };
     const [pr, dr] = await Promise.all([ranked('points', own_points), ranked('days', own_days)]);
     return {
       points: { top: top_points.map(to_game), own: pr },
