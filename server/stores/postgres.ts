@@ -161,6 +161,24 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return access_of(row!.secret_hash as string, secret_hash) === 'ok' ? 'ok' : 'denied';
   }
 
+  // The last top lists read, per ranking and length. A list read again with
+  // the same rows is returned as the same object, as the other stores do while
+  // nothing changed it, so what the server made of it (its reply text) is kept.
+  const last_top = new Map<string, Game[]>();
+  const same_game = (a: Game, b: Game): boolean =>
+    a.user_id === b.user_id && a.attempt === b.attempt && a.user_name === b.user_name && a.date_started === b.date_started &&
+    a.date_finished === b.date_finished && a.completed_tenths === b.completed_tenths && a.guess_points === b.guess_points &&
+    a.incorrect_guess === b.incorrect_guess && a.perfect_guess === b.perfect_guess;
+  function kept_top(board: Board, n: number, rows: Row[]): Game[] {
+    const key = `${board}:${n}`;
+    const last = last_top.get(key);
+    if (last && last.length === rows.length && rows.every((r, i) => same_game(r, last[i]!))) return last;
+    const games = rows.map(to_game);
+    if (!last && last_top.size >= 16) last_top.delete(last_top.keys().next().value as string);
+    last_top.set(key, games);
+    return games;
+  }
+
   async function read(tx: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
     const [top_points, top_days, own_points, own_days] = await Promise.all([
       tx<Row[]>`SELECT ${cols()} FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ${n}`,
@@ -178,8 +196,8 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     };
     const [pr, dr] = await Promise.all([ranked('points', own_points), ranked('days', own_days)]);
     return {
-      points: { top: top_points.map(to_game), own: pr },
-      days: { top: top_days.map(to_game), own: dr },
+      points: { top: kept_top('points', n, top_points), own: pr },
+      days: { top: kept_top('days', n, top_days), own: dr },
     };
   }
 

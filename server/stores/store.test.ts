@@ -197,6 +197,28 @@ test('the WAL is cut back after each checkpoint, so it cannot keep growing while
   expect(largest).toBeLessThan(2 * 64 * 4096);
 });
 
+test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again unchanged is the same object, and a new one once a write changes it', async () => {
+  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  const store = await open_postgres({ url: process.env.TEST_DATABASE_URL!, schema, max_connections: 2 });
+  try {
+    await store.apply(user(1), [put({ user_id: user(1), guess_points: 70 })]);
+    const first = await store.boards(user(1), 10, 100);
+    const again = await store.boards(user(2), 10, 100);
+    expect(again.points.top).toBe(first.points.top);
+    // Another process may write: only the rows read decide.
+    const other = await open_postgres({ url: process.env.TEST_DATABASE_URL!, schema, max_connections: 1 });
+    await other.apply(user(2), [put({ user_id: user(2), guess_points: 80 })]);
+    await other.close();
+    const after = await store.boards(user(1), 10, 100);
+    expect(after.points.top).not.toBe(first.points.top);
+    expect(after.points.top.map((g) => g.user_id)).toEqual([user(2), user(1)]);
+    expect(first.points.top.map((g) => g.user_id)).toEqual([user(1)]);
+  } finally {
+    await store.close();
+    await drop_schema(process.env.TEST_DATABASE_URL!, schema);
+  }
+});
+
 test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ranks as one filled game by game', async () => {
   const url = process.env.TEST_DATABASE_URL!;
   const games = Array.from({ length: 300 }, (_, i) =>
