@@ -8,6 +8,10 @@
 // owners       per user_id the SHA-256 of the install secret that claimed it
 // tie_counts   per ranking and key, the count tree of the games' starts
 //              (ranking.ts, tie tree)
+// On PostgreSQL since version 3 each counter may be split over several rows
+// (shard): a write adds to one of them, a read sums them all. Every write
+// touches the same top counters, and one row each would queue every writer
+// behind the one that holds it until its commit.
 // On SQLite the two count tables are gone since version 3: that store keeps its
 // rankings in memory (rank_index.ts), rebuilt from the games when it opens.
 // Since version 4 its games table is one tree, keyed by (user_id, attempt),
@@ -170,6 +174,19 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         PRIMARY KEY (board, key, level, node)
       );
       ${tie_fill_sql('postgres')}
+    `,
+  },
+  {
+    version: 3,
+    name: 'counters split over shards',
+    // The rows kept count as shard 0; only the keys change, so the counts stay as they were.
+    sql: `
+      ALTER TABLE rank_counts ADD COLUMN shard smallint NOT NULL DEFAULT 0;
+      ALTER TABLE rank_counts DROP CONSTRAINT rank_counts_pkey;
+      ALTER TABLE rank_counts ADD CONSTRAINT rank_counts_pkey PRIMARY KEY (board, level, node, shard);
+      ALTER TABLE tie_counts ADD COLUMN shard smallint NOT NULL DEFAULT 0;
+      ALTER TABLE tie_counts DROP CONSTRAINT tie_counts_pkey;
+      ALTER TABLE tie_counts ADD CONSTRAINT tie_counts_pkey PRIMARY KEY (board, key, level, node, shard);
     `,
   },
 ];

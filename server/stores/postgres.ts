@@ -26,6 +26,8 @@ import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, 
 const BOARDS: Board[] = ['points', 'days'];
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
+/** Rows per counter; writers that picked different shards never wait on each other's counters. */
+export const COUNTER_SHARDS = 16;
 
 export interface PostgresOptions {
   url: string;
@@ -46,7 +48,11 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   const sql = postgres(options.url, {
     onnotice: () => {},
     max: options.max_connections ?? 10,
-    ...(options.schema ? { connection: { search_path: options.schema } } : {}),
+    // Every statement here is prepared once and has one good plan, an index
+    // search whatever the values. Left to choose, the server plans the rank
+    // statement (28 searches) afresh on every run, which costs four times
+    // what running it does.
+    connection: { plan_cache_mode: 'force_generic_plan', ...(options.schema ? { search_path: options.schema } : {}) },
   });
   try {
     await sql.begin(async (tx) => {
@@ -70,37 +76,65 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   const cols = () => sql.unsafe(GAME_COLUMNS);
   const to_game = (r: Row): Game => ({ ...r });
 
-  // Games ahead of one game, as one statement: per level one search of the
-  // counters' primary key (a join against a list of ranges is planned as a
-  // scan of every counter), then the same key's earlier starts, then the
-  // tie-break within the same second over the index.
+  // Games ahead of each of several games, in three statements per ranking
+  // whatever their number (a statement each would queue them one behind the
+  // other on the transaction's connection): the counters of every range the
+  // ranks need, each one search of the counters' primary key (a join against
+  // a list of ranges is planned as a scan of every counter); the tie trees'
+  // ranges within each game's key; and the tie-break within the same second
+  // over the index. The sums are made here.
   const rank_sql = Object.fromEntries(
     BOARDS.map((b) => {
       const column = b === 'points' ? 'points_key' : 'days_key';
-      let p = 1;
-      const below = Array.from(
-        { length: 2 * TREE_LEVELS },
-        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
-      ).join(' + ');
-      const k = p++;
-      const tied_before = Array.from(
-        { length: 2 * TIE_LEVELS },
-        () => `($${p++}::int * (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = $${k}::bigint AND level = $${p++}::int AND node BETWEEN $${p++}::bigint AND $${p++}::bigint))`,
-      ).join(' + ');
-      const tied = `(SELECT COUNT(*) FROM games WHERE ${column} = $${k} AND date_started = $${p++}::text AND (user_id, attempt) < ($${p++}::text, $${p++}::int))`;
-      return [b, `SELECT (${below})::float8 AS below, (${tied_before})::float8 AS tied_before, ${tied}::float8 AS tied`];
+      return [
+        b,
+        {
+          below: `SELECT (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = t.level AND node BETWEEN t.lo AND t.hi)::float8 AS n
+                  FROM unnest($1::int[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS t(level, lo, hi, o) ORDER BY o`,
+          tied_before: `SELECT (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = t.key AND level = t.level AND node BETWEEN t.lo AND t.hi)::float8 AS n
+                  FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS t(key, level, lo, hi, o) ORDER BY o`,
+          tied: `SELECT (SELECT COUNT(*) FROM games WHERE ${column} = t.key AND date_started = t.started AND (user_id, attempt) < (t.user_id, t.attempt))::float8 AS n
+                  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[]) WITH ORDINALITY AS t(key, started, user_id, attempt, o) ORDER BY o`,
+        },
+      ];
     }),
-  ) as Record<Board, string>;
+  ) as Record<Board, { below: string; tied_before: string; tied: string }>;
 
-  async function rank_of(tx: Sql, board: Board, g: Game): Promise<number> {
-    const key = board_key(board, g) as number;
-    const params: Array<string | number> = [];
-    for (const [level, lo, hi, sign] of tree_terms_below(key)) params.push(sign, level, lo, hi);
-    params.push(key);
-    for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) params.push(sign, level, lo, hi);
-    params.push(g.date_started, g.user_id, g.attempt);
-    const [r] = await tx.unsafe(rank_sql[board], params, { prepare: true });
-    return rank_from_counts(r!.below as number, r!.tied_before as number, r!.tied as number);
+  async function ranks_of(tx: Sql, board: Board, games: readonly Game[]): Promise<number[]> {
+    if (games.length === 0) return [];
+    // Per game its signed terms; an empty range adds nothing and is not sent.
+    const below = { of: [] as number[], sign: [] as number[], level: [] as number[], lo: [] as number[], hi: [] as number[] };
+    const before = { of: [] as number[], sign: [] as number[], key: [] as number[], level: [] as number[], lo: [] as number[], hi: [] as number[] };
+    const keys = games.map((g) => board_key(board, g) as number);
+    games.forEach((g, i) => {
+      for (const [level, lo, hi, sign] of tree_terms_below(keys[i]!)) {
+        if (lo > hi) continue;
+        below.of.push(i);
+        below.sign.push(sign);
+        below.level.push(level);
+        below.lo.push(lo);
+        below.hi.push(hi);
+      }
+      for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) {
+        if (lo > hi) continue;
+        before.of.push(i);
+        before.sign.push(sign);
+        before.key.push(keys[i]!);
+        before.level.push(level);
+        before.lo.push(lo);
+        before.hi.push(hi);
+      }
+    });
+    const q = rank_sql[board];
+    const [b, t, s] = await Promise.all([
+      below.of.length === 0 ? [] : tx.unsafe(q.below, [below.level, below.lo, below.hi] as never[], { prepare: true }),
+      before.of.length === 0 ? [] : tx.unsafe(q.tied_before, [before.key, before.level, before.lo, before.hi] as never[], { prepare: true }),
+      tx.unsafe(q.tied, [keys, games.map((g) => g.date_started), games.map((g) => g.user_id), games.map((g) => g.attempt)] as never[], { prepare: true }),
+    ]);
+    const sums = games.map(() => [0, 0]);
+    b.forEach((r, j) => (sums[below.of[j]!]![0]! += below.sign[j]! * (r.n as number)));
+    t.forEach((r, j) => (sums[before.of[j]!]![1]! += before.sign[j]! * (r.n as number)));
+    return games.map((_, i) => rank_from_counts(sums[i]![0]!, sums[i]![1]!, s[i]!.n as number));
   }
 
   // Owners never change once kept, so a kept hash can be remembered by every process.
@@ -127,6 +161,24 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return access_of(row!.secret_hash as string, secret_hash) === 'ok' ? 'ok' : 'denied';
   }
 
+  // The last top lists read, per ranking and length. A list read again with
+  // the same rows is returned as the same object, as the other stores do while
+  // nothing changed it, so what the server made of it (its reply text) is kept.
+  const last_top = new Map<string, Game[]>();
+  const same_game = (a: Game, b: Game): boolean =>
+    a.user_id === b.user_id && a.attempt === b.attempt && a.user_name === b.user_name && a.date_started === b.date_started &&
+    a.date_finished === b.date_finished && a.completed_tenths === b.completed_tenths && a.guess_points === b.guess_points &&
+    a.incorrect_guess === b.incorrect_guess && a.perfect_guess === b.perfect_guess;
+  function kept_top(board: Board, n: number, rows: Row[]): Game[] {
+    const key = `${board}:${n}`;
+    const last = last_top.get(key);
+    if (last && last.length === rows.length && rows.every((r, i) => same_game(r, last[i]!))) return last;
+    const games = rows.map(to_game);
+    if (!last && last_top.size >= 16) last_top.delete(last_top.keys().next().value as string);
+    last_top.set(key, games);
+    return games;
+  }
+
   async function read(tx: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
     const [top_points, top_days, own_points, own_days] = await Promise.all([
       tx<Row[]>`SELECT ${cols()} FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ${n}`,
@@ -137,12 +189,15 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       tx<Row[]>`SELECT ${cols()} FROM games WHERE user_id = ${user_id} AND days_key IS NOT NULL
                 ORDER BY days_key, date_started, attempt LIMIT ${own_limit}`,
     ]);
-    const ranked = async (b: Board, rows: Row[]): Promise<RankedGame[]> =>
-      Promise.all(rows.map(to_game).map(async (g) => ({ ...g, rank: await rank_of(tx, b, g) })));
+    const ranked = async (b: Board, rows: Row[]): Promise<RankedGame[]> => {
+      const games = rows.map(to_game);
+      const ranks = await ranks_of(tx, b, games);
+      return games.map((g, i) => ({ ...g, rank: ranks[i]! }));
+    };
     const [pr, dr] = await Promise.all([ranked('points', own_points), ranked('days', own_days)]);
     return {
-      points: { top: top_points.map(to_game), own: pr },
-      days: { top: top_days.map(to_game), own: dr },
+      points: { top: kept_top('points', n, top_points), own: pr },
+      days: { top: kept_top('days', n, top_days), own: dr },
     };
   }
 
@@ -178,21 +233,23 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         for (const g of puts) add_key_moves(arriving, points_key(g), days_key(g), g.date_started);
         const deltas = BOARDS.flatMap((b) => tree_deltas(leaving.keys[b], arriving.keys[b]).map((d) => [b, ...d] as const));
         const ties = BOARDS.flatMap((b) => tie_deltas(leaving.ties[b], arriving.ties[b]).map((d) => [b, ...d] as const));
-        // Both sent at once; the server runs them in this order, the same in every transaction.
+        // Both sent at once; the server runs them in this order, the same in every transaction,
+        // and within one shard the rows in the same sorted order.
+        const shard = Math.floor(Math.random() * COUNTER_SHARDS);
         const counted: Array<Promise<unknown>> = [];
         if (deltas.length > 0) {
           counted.push(tx`
-            INSERT INTO rank_counts (board, level, node, n)
-            SELECT * FROM unnest(${deltas.map((d) => d[0])}::text[], ${deltas.map((d) => d[1])}::int[],
+            INSERT INTO rank_counts (board, level, node, n, shard)
+            SELECT *, ${shard}::smallint FROM unnest(${deltas.map((d) => d[0])}::text[], ${deltas.map((d) => d[1])}::int[],
                                  ${deltas.map((d) => d[2])}::bigint[], ${deltas.map((d) => d[3])}::bigint[])
-            ON CONFLICT (board, level, node) DO UPDATE SET n = rank_counts.n + excluded.n`);
+            ON CONFLICT (board, level, node, shard) DO UPDATE SET n = rank_counts.n + excluded.n`);
         }
         if (ties.length > 0) {
           counted.push(tx`
-            INSERT INTO tie_counts (board, key, level, node, n)
-            SELECT * FROM unnest(${ties.map((d) => d[0])}::text[], ${ties.map((d) => d[1])}::bigint[], ${ties.map((d) => d[2])}::int[],
+            INSERT INTO tie_counts (board, key, level, node, n, shard)
+            SELECT *, ${shard}::smallint FROM unnest(${ties.map((d) => d[0])}::text[], ${ties.map((d) => d[1])}::bigint[], ${ties.map((d) => d[2])}::int[],
                                  ${ties.map((d) => d[3])}::bigint[], ${ties.map((d) => d[4])}::bigint[])
-            ON CONFLICT (board, key, level, node) DO UPDATE SET n = tie_counts.n + excluded.n`);
+            ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n`);
         }
         await Promise.all(counted);
         return 'ok';
@@ -228,6 +285,18 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
   }
 }
 
+
+/** Statements that fill rank_counts from the games (into shard 0), one per board and level. */
+export function rank_fill_statements(): string[] {
+  const out: string[] = [];
+  for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
+    for (let level = 0; level < TREE_LEVELS; level++) {
+      out.push(`INSERT INTO rank_counts (board, level, node, n)
+        SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
+    }
+  }
+  return out;
+}
 
 /**
  * Loads many games at once into a schema (benchmarks, imports): rows in large
@@ -298,13 +367,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
     await flush();
     await Promise.all(pending);
 
-    const counters: string[] = [];
-    for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
-      for (let level = 0; level < TREE_LEVELS; level++) {
-        counters.push(`INSERT INTO rank_counts (board, level, node, n)
-          SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
-      }
-    }
+    const counters = rank_fill_statements();
     const ties = tie_fill_sql('postgres').split(';').map((t) => t.trim()).filter((t) => t !== '');
     if (empty) {
       // Nothing reads this schema yet: statements side by side, then every key and index.

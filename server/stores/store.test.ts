@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { compare_days, compare_points, days_key, is_finished, points_key, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { drop_schema, open_postgres, postgres_bulk_load } from './postgres.ts';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
+import { COUNTER_SHARDS, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -198,6 +198,28 @@ test('the WAL is cut back after each checkpoint, so it cannot keep growing while
   expect(largest).toBeLessThan(2 * 64 * 4096);
 });
 
+test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again unchanged is the same object, and a new one once a write changes it', async () => {
+  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  const store = await open_postgres({ url: process.env.TEST_DATABASE_URL!, schema, max_connections: 2 });
+  try {
+    await store.apply(user(1), [put({ user_id: user(1), guess_points: 70 })]);
+    const first = await store.boards(user(1), 10, 100);
+    const again = await store.boards(user(2), 10, 100);
+    expect(again.points.top).toBe(first.points.top);
+    // Another process may write: only the rows read decide.
+    const other = await open_postgres({ url: process.env.TEST_DATABASE_URL!, schema, max_connections: 1 });
+    await other.apply(user(2), [put({ user_id: user(2), guess_points: 80 })]);
+    await other.close();
+    const after = await store.boards(user(1), 10, 100);
+    expect(after.points.top).not.toBe(first.points.top);
+    expect(after.points.top.map((g) => g.user_id)).toEqual([user(2), user(1)]);
+    expect(first.points.top.map((g) => g.user_id)).toEqual([user(1)]);
+  } finally {
+    await store.close();
+    await drop_schema(process.env.TEST_DATABASE_URL!, schema);
+  }
+});
+
 test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ranks as one filled game by game', async () => {
   const url = process.env.TEST_DATABASE_URL!;
   const games = Array.from({ length: 300 }, (_, i) =>
@@ -343,6 +365,54 @@ describe('migrations', () => {
       expect(await c.all_games()).toHaveLength(1);
       await c.close();
     } finally {
+      await drop_schema(url!, schema);
+    }
+  });
+
+  test.skipIf(!url)('a PostgreSQL schema from before the counters were split upgrades with its rankings intact, and keeps ranking right', async () => {
+    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+    // Many ties: a handful of keys and starts, so both trees' counters are shared.
+    const games = Array.from({ length: 120 }, (_, i) => {
+      const over = { user_id: user(i % 30), attempt: 1 + Math.floor(i / 30), date_started: `2025-05-0${1 + (i % 3)} 12:00:0${i % 2}`, guess_points: 60 + (i % 4) };
+      return game_of(i % 4 === 0 ? finished({ ...over, guess_points: 1100 + (i % 3) }, 86400 + (i % 5) * 60) : record(over));
+    });
+    const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+    const reference = open_sqlite(':memory:');
+    try {
+      // The schema as the store left it before version 3, filled and counted.
+      await sql.unsafe(`CREATE SCHEMA ${schema}`);
+      await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
+      for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version <= 2)) {
+        await sql.unsafe(m.sql);
+        await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
+      }
+      await sql`INSERT INTO games ${sql(games.map((g) => ({ ...g, points_key: points_key(g), days_key: days_key(g) })))}`;
+      for (const s of [...rank_fill_statements(), ...tie_fill_sql('postgres').split(';')].filter((s) => s.trim() !== '')) await sql.unsafe(s);
+      for (const g of games) await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+
+      const store = await open_postgres({ url: url!, schema });
+      try {
+        expect((await sql`SELECT max(version) AS v FROM schema_migrations`)[0]!.v).toBe(3);
+        for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+        // Writes after the upgrade land on every shard, moving games that were counted before it.
+        for (let round = 0; round < 4; round++) {
+          await Promise.all(
+            Array.from({ length: 30 }, async (_, u) => {
+              const moved = game_of(record({ user_id: user(u), attempt: 1 + ((u + round) % 4), date_started: '2025-05-01 12:00:00', guess_points: 60 + ((u + round) % 3) }));
+              const changes: Change[] = u % 5 === round ? [{ kind: 'remove', game: moved }] : [{ kind: 'put', game: moved }];
+              await Promise.all([store.apply(user(u), changes), reference.apply(user(u), changes)]);
+            }),
+          );
+        }
+        for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+        const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_counts WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
+        expect(shards).toBeGreaterThan(1);
+        expect(shards).toBeLessThanOrEqual(COUNTER_SHARDS);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await Promise.all([sql.end({ timeout: 1 }), reference.close()]);
       await drop_schema(url!, schema);
     }
   });
