@@ -78,18 +78,17 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
   let reported = false;
   let totals: Row | undefined;
   const report = (tx: SqlTransaction, err: SqlError) => ((reported = true), errorHandler(tx, err));
+  // Every statement is known up front and checked where it runs: they go with the commit in one step.
   db.transaction(
     (tx) => {
-      tx.executeSql(player_sql, [g, user, attempt, player], (_t, rs) => {
-        if (rs.rowsAffected !== 1) throw new Error(`no stored row for player ${player}`);
-      }, report);
+      tx.executeSql(player_sql, [g, user, attempt, player], undefined, report,
+        { changes: 1, message: `no stored row for player ${player}` });
       tx_update_progress(tx, user, attempt, g, report);
       // Answered: a reload from here on brings the next question, not this one again.
       tx_close_open_question(tx, user, report);
       tx.executeSql(STORED_TOTALS_SQL, [user, attempt], (_t, rs) => {
-        totals = rs.rows.length ? rs.rows.item(0) : undefined;
-        if (!totals) throw new Error(`no stored game ${attempt}`);
-      }, report);
+        totals = rs.rows.item(0);
+      }, report, { rows: true, message: `no stored game ${attempt}` });
     },
     (err) => {
       // A failed commit or check has no statement to report it: say it here, once.
@@ -109,6 +108,7 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
       // The next round is read and drawn while this one animates; it shows when the animation ends.
       prepare_next_question();
     },
+    { final: true },
   );
 }
 

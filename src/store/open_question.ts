@@ -126,8 +126,10 @@ export function read_open_question(
 }
 
 /**
- * The question just drawn is stored before its first clue shows: from then on a reload brings it
- * back. Should the store fail, the player is told and plays on.
+ * The question just drawn is stored as its first clue shows: from then on a reload brings it
+ * back. The store is asked first, so every later statement (a clue, the pick) comes after it;
+ * the clue does not wait for its commit, a few ms, while the page slides in over 300. Should the
+ * store fail, the player is told and plays on.
  */
 export function keep_question(page: 'one' | 'two', show: () => void): void {
   const q: OpenQuestion = {
@@ -135,5 +137,6 @@ export function keep_question(page: 'one' | 'two', show: () => void): void {
     candidates: state.G_stored_players.map((r) => ({ id: Number(r!.id), flag: Number(r!.guess_points) === 1 ? 1 : 0 })),
     target: state.G_game_current_pick ?? 0, clues: state.G_fact.slice(0, G_fact_count), shown: 1,
   };
-  db.transaction((tx) => tx_save_open_question(tx, q, errorHandler), show, show);
+  db.transaction((tx) => tx_save_open_question(tx, q, errorHandler));
+  show();
 }

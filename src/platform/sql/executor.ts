@@ -59,7 +59,17 @@ export class Executor {
     this.db.close();
   }
 
-  private one({ sql, args }: Statement): StatementResult {
+  private one(s: Statement): StatementResult {
+    const r = this.step(s);
+    const e = s.expect;
+    if (!r.ok || !e) return r;
+    if ((e.changes !== undefined && r.rowsAffected !== e.changes) || (e.rows && !r.rows.length)) {
+      return { ok: false, error: { message: e.message, code: 0 } };
+    }
+    return r;
+  }
+
+  private step({ sql, args }: Statement): StatementResult {
     let st: Stmt | undefined;
     try {
       st = this.cache.get(sql);

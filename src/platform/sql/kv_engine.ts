@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, type Capi, type Oo1Db } from './executor.ts';
 import { is_write_failure, NO_SPACE, storage_failure } from './failures.ts';
-import type { BeginMode, Engine, OpenFailure, Statement, StatementResult } from './types.ts';
+import type { BeginMode, CommittedBatch, Engine, OpenFailure, Statement, StatementResult } from './types.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -16,7 +16,11 @@ const CLAIM_WAIT_MS = 150;
 export class KvEngine implements Engine {
   constructor(readonly executor: Executor) {}
 
-  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+  run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+    return this.exec(batch, begin);
+  }
+
+  private async exec(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
     // Results always come later than the call, as they do from the Worker.
     await Promise.resolve();
     // The only write localStorage refuses is one past its quota.
@@ -29,6 +33,17 @@ export class KvEngine implements Engine {
     } catch {
       throw NO_SPACE;
     }
+  }
+
+  async run_commit(batch: Statement[], begin?: BeginMode): Promise<CommittedBatch> {
+    const results = await this.exec(batch, begin);
+    if (!results.every((r) => r.ok)) return { results, committed: false };
+    try {
+      this.executor.commit();
+    } catch {
+      return { results, committed: false, commit_error: NO_SPACE };
+    }
+    return { results, committed: true };
   }
 
   async rollback(): Promise<void> {

@@ -1,8 +1,8 @@
 // The same SQLite WASM build, in memory, behind the same queue: what Node tests open.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { Executor, type Capi, type Oo1Db } from './executor.ts';
+import { Executor, to_sql_error, type Capi, type Oo1Db } from './executor.ts';
 import { Database } from './queue.ts';
-import type { BeginMode, Engine, SqlError, Statement, StatementResult } from './types.ts';
+import type { BeginMode, CommittedBatch, Engine, SqlError, Statement, StatementResult } from './types.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let module_: Promise<Sqlite3> | undefined;
@@ -16,7 +16,11 @@ export class MemoryEngine implements Engine {
   /** The error those statements fail with; by default the one SQLite gives for an unknown function. */
   fail_with: SqlError | undefined;
 
-  async run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+  run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
+    return this.exec(batch, begin);
+  }
+
+  private async exec(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]> {
     await new Promise((r) => setTimeout(r, 0));
     const failing = batch.map((s) => this.fail_when?.(s) ?? false);
     const out = this.executor.run(
@@ -29,6 +33,17 @@ export class MemoryEngine implements Engine {
 
   async commit() {
     this.executor.commit();
+  }
+
+  async run_commit(batch: Statement[], begin?: BeginMode): Promise<CommittedBatch> {
+    const results = await this.exec(batch, begin);
+    if (!results.every((r) => r.ok)) return { results, committed: false };
+    try {
+      this.executor.commit();
+    } catch (e) {
+      return { results, committed: false, commit_error: to_sql_error(e) };
+    }
+    return { results, committed: true };
   }
 
   async rollback() {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { kv_keys, open_kv_database } from './kv_test_env.ts';
 import { open_memory_database } from './memory_engine.ts';
 import type { Database } from './queue.ts';
-import type { SqlError, SqlTransaction } from './types.ts';
+import type { Engine, SqlError, SqlTransaction } from './types.ts';
 
 function tx_promise(db: Database, cb: (tx: SqlTransaction) => void, read = false): Promise<'ok' | SqlError> {
   return new Promise((resolve) => (read ? db.readTransaction : db.transaction).call(db, cb, resolve, () => resolve('ok')));
@@ -26,10 +26,92 @@ const ENGINES = [
 
 describe.each(ENGINES)('transactions %s', (_engine, open) => {
   async function fresh() {
-    const { db } = await open();
+    const { db, engine } = await open();
     await tx_promise(db, (tx) => tx.executeSql('CREATE TABLE t (a INT(2) NOT NULL)'));
-    return { db };
+    return { db, engine };
   }
+
+  /** The engine's steps from now on: plain runs, runs with their commit, separate commits. */
+  function steps(engine: Engine): string[] {
+    const seen: string[] = [];
+    for (const name of ['run', 'run_commit', 'commit', 'rollback'] as const) {
+      const real = engine[name].bind(engine) as (...a: unknown[]) => Promise<unknown>;
+      (engine as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (seen.push(name), real(...a));
+    }
+    return seen;
+  }
+
+  test.each([
+    ['statements without result callbacks', false, false],
+    ['a final transaction whose callbacks take results', true, true],
+  ])('%s go with the commit in one step; the callbacks see the results once committed', async (_l, final, with_callbacks) => {
+    const { db, engine } = await fresh();
+    const seen = steps(engine);
+    const got: unknown[] = [];
+    const result = await new Promise((resolve) => db.transaction((tx) => {
+      tx.executeSql('INSERT INTO t VALUES (?)', [5], with_callbacks ? (_t, rs) => got.push(rs.rowsAffected) : undefined);
+      tx.executeSql('SELECT count(*) AS n FROM t', [], with_callbacks ? (_t, rs) => got.push(rs.rows.item(0).n) : undefined);
+    }, resolve, () => resolve('ok'), { final }));
+    expect(result).toBe('ok');
+    expect(seen).toEqual(['run_commit']);
+    seen.length = 0;
+    expect(got).toEqual(with_callbacks ? [1, 1] : []);
+    expect(await values(db)).toEqual([5]);
+  });
+
+  test('result callbacks that may queue more keep the commit a step of its own, after them', async () => {
+    const { db, engine } = await fresh();
+    const seen = steps(engine);
+    await tx_promise(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1)', [], (t) => t.executeSql('INSERT INTO t VALUES (2)', [], () => {})));
+    expect(seen).toEqual(['run', 'run', 'commit']);
+    expect(await values(db)).toEqual([1, 2]);
+  });
+
+  test.each([
+    ['a final transaction', true],
+    ['statements without result callbacks', false],
+  ])('in %s, a failing statement still rolls back, and an error callback returning false still goes on', async (_l, final) => {
+    const { db } = await fresh();
+    const failed = await new Promise((resolve) => db.transaction((tx) => {
+      tx.executeSql('INSERT INTO t VALUES (1)');
+      tx.executeSql('INSERT INTO t VALUES (NULL)');
+    }, resolve, () => resolve('ok'), { final }));
+    expect(failed).toMatchObject({ code: 19 });
+    expect(await values(db)).toEqual([]);
+    const went_on = await new Promise((resolve) => db.transaction((tx) => {
+      tx.executeSql('INSERT INTO t VALUES (2)');
+      tx.executeSql('INSERT INTO nowhere VALUES (3)', [], undefined, () => false);
+    }, resolve, () => resolve('ok'), { final }));
+    expect(went_on).toBe('ok');
+    expect(await values(db)).toEqual([2]);
+  });
+
+  test.each([
+    ['too few rows changed', 'UPDATE t SET a = 9 WHERE a = 0', { changes: 1, message: 'no row to change' }],
+    ['too many rows changed', 'UPDATE t SET a = 9', { changes: 1, message: 'more than one row' }],
+    ['no row returned', 'SELECT a FROM t WHERE a = 0', { rows: true, message: 'nothing found' }],
+  ])("a statement's own check (%s) fails it where it runs: its error callback hears why, and all rolls back", async (_l, sql, expect_) => {
+    const { db } = await fresh();
+    await tx_promise(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1), (2)'));
+    const heard: SqlError[] = [];
+    const result = await new Promise((resolve) => db.transaction((tx) => {
+      tx.executeSql('INSERT INTO t VALUES (3)');
+      tx.executeSql(sql, [], () => heard.push({ message: 'no failure', code: -1 }), (_t, e) => (heard.push(e), true), expect_);
+    }, resolve, () => resolve('ok'), { final: true }));
+    expect(heard).toEqual([{ message: expect_.message, code: 0 }]);
+    expect(result).toEqual({ message: expect_.message, code: 0 });
+    expect(await values(db)).toEqual([1, 2]);
+  });
+
+  test("a statement's check that holds lets it pass", async () => {
+    const { db } = await fresh();
+    const result = await new Promise((resolve) => db.transaction((tx) => {
+      tx.executeSql('INSERT INTO t VALUES (4)', [], undefined, undefined, { changes: 1, message: 'not inserted' });
+      tx.executeSql('SELECT a FROM t', [], undefined, undefined, { rows: true, message: 'not found' });
+    }, resolve, () => resolve('ok'), { final: true }));
+    expect(result).toBe('ok');
+    expect(await values(db)).toEqual([4]);
+  });
 
   test('run in the order opened: a write then a read sees the write', async () => {
     const { db } = await fresh();

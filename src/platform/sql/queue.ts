@@ -1,8 +1,8 @@
 // Transactions run one at a time, in the order opened. A statement queued from a callback joins
 // its transaction; the transaction commits when no statement is left after the last callback.
 import type {
-  Engine, ResultSet, Row, SqlDatabase, SqlError, SqlTransaction, SqlValue, Statement,
-  StatementCallback, StatementErrorCallback, TransactionCallback,
+  Engine, Expect, ResultSet, Row, SqlDatabase, SqlError, SqlTransaction, SqlValue, Statement,
+  StatementCallback, StatementErrorCallback, StatementResult, TransactionCallback, TransactionOptions,
 } from './types.ts';
 
 interface Job {
@@ -10,6 +10,8 @@ interface Job {
   onError?: (err: SqlError) => void;
   onSuccess?: () => void;
   read_only: boolean;
+  /** Every statement is queued by `cb` and its callbacks only take results (TransactionOptions). */
+  final: boolean;
 }
 
 interface Queued extends Statement {
@@ -26,10 +28,11 @@ class Transaction implements SqlTransaction {
     args: readonly (SqlValue | undefined)[] = [],
     onResult?: StatementCallback,
     onError?: StatementErrorCallback,
+    expect?: Expect,
   ): void {
     if (!this.open) throw new Error('InvalidStateError: the transaction has already finished');
     const bound = args.map((v) => (v === undefined ? null : v));
-    this.pending.push({ sql, args: bound, onResult, onError });
+    this.pending.push({ sql, args: bound, onResult, onError, ...(expect ? { expect } : {}) });
   }
 }
 
@@ -73,12 +76,12 @@ export class Database implements SqlDatabase {
     );
   }
 
-  transaction(cb: TransactionCallback, onError?: (err: SqlError) => void, onSuccess?: () => void): void {
-    this.push({ cb, onError, onSuccess, read_only: false });
+  transaction(cb: TransactionCallback, onError?: (err: SqlError) => void, onSuccess?: () => void, options?: TransactionOptions): void {
+    this.push({ cb, onError, onSuccess, read_only: false, final: options?.final === true });
   }
 
   readTransaction(cb: TransactionCallback, onError?: (err: SqlError) => void, onSuccess?: () => void): void {
-    this.push({ cb, onError, onSuccess, read_only: true });
+    this.push({ cb, onError, onSuccess, read_only: true, final: false });
   }
 
   private push(job: Job): void {
@@ -107,14 +110,28 @@ export class Database implements SqlDatabase {
       failure = thrown(e);
     }
     let begun = false;
+    let committed = false;
     try {
       while (!failure && tx.pending.length) {
         const batch = tx.pending.splice(0);
-        const results = await engine.run(
-          batch.map(({ sql, args }) => ({ sql, args })),
-          begun ? undefined : job.read_only ? 'read' : 'write',
-        );
+        const statements = batch.map(({ sql, args, expect }) => (expect ? { sql, args, expect } : { sql, args }));
+        const begin = begun ? undefined : job.read_only ? 'read' : 'write';
+        // A batch whose statements all succeed and whose callbacks cannot queue more is the last:
+        // it goes with the commit (one step instead of two). A failure leaves the transaction open,
+        // so error callbacks decide as before.
+        const last = job.final || batch.every((st) => !st.onResult);
+        let results: StatementResult[];
+        if (last) {
+          const r = await engine.run_commit(statements, begin);
+          results = r.results;
+          committed = r.committed;
+          if (r.commit_error) failure = r.commit_error;
+        } else {
+          results = await engine.run(statements, begin);
+        }
         begun = true;
+        // Committed: the callbacks only take results now.
+        if (committed) tx.open = false;
         for (let i = 0; i < batch.length && !failure; i++) {
           const s = batch[i]!;
           const r = results[i]!;
@@ -135,13 +152,13 @@ export class Database implements SqlDatabase {
           }
         }
       }
-      if (!failure && begun) await engine.commit();
+      if (!failure && begun && !committed) await engine.commit();
     } catch (e) {
       failure = thrown(e);
     }
     tx.open = false;
     if (failure) {
-      if (begun) await engine.rollback().catch(() => undefined);
+      if (begun && !committed) await engine.rollback().catch(() => undefined);
       job.onError?.(failure);
     } else {
       job.onSuccess?.();

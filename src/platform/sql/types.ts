@@ -26,20 +26,51 @@ export interface SqlTransaction {
     args?: readonly (SqlValue | undefined)[],
     onResult?: StatementCallback,
     onError?: StatementErrorCallback,
+    expect?: Expect,
   ): void;
 }
 
 export type TransactionCallback = (tx: SqlTransaction) => void;
 
+/**
+ * `final`: the transaction's callback queues all of its statements, and their result callbacks
+ * only take results and queue nothing (a check that must roll back goes in the statement's
+ * `expect`: a throw there is still reported through onError, but the commit stands). The
+ * statements then go with the commit in one step, and their result callbacks run once the
+ * transaction has committed.
+ */
+export interface TransactionOptions {
+  final?: boolean;
+}
+
 export interface SqlDatabase {
-  transaction(cb: TransactionCallback, onError?: (err: SqlError) => void, onSuccess?: () => void): void;
+  transaction(cb: TransactionCallback, onError?: (err: SqlError) => void, onSuccess?: () => void, options?: TransactionOptions): void;
   readTransaction(cb: TransactionCallback, onError?: (err: SqlError) => void, onSuccess?: () => void): void;
+}
+
+/**
+ * A statement's own check, made where it runs, before anything commits: a statement that changed
+ * another number of rows than `changes`, or returned none when `rows` is set, fails with `message`.
+ */
+export interface Expect {
+  changes?: number;
+  rows?: boolean;
+  message: string;
 }
 
 /** What an engine executes: one statement and its bound values. */
 export interface Statement {
   sql: string;
   args: SqlValue[];
+  expect?: Expect;
+}
+
+/** A batch run with its commit: the results, and whether it committed (when every statement succeeded). */
+export interface CommittedBatch {
+  results: StatementResult[];
+  committed: boolean;
+  /** Why the commit failed, when every statement succeeded but it did not commit. */
+  commit_error?: SqlError;
 }
 
 export type StatementResult =
@@ -52,6 +83,8 @@ export type BeginMode = 'read' | 'write';
 export interface Engine {
   /** Runs a batch; `begin` opens the transaction first. A failing statement doesn't stop the batch. */
   run(batch: Statement[], begin?: BeginMode): Promise<StatementResult[]>;
+  /** Runs a batch and, when every statement succeeded, commits in the same step; else the transaction stays open. */
+  run_commit(batch: Statement[], begin?: BeginMode): Promise<CommittedBatch>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
   /** Lets the files go, so a reload or another tab can open them. */

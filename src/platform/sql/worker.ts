@@ -130,11 +130,24 @@ async function open(name: string, lock: boolean): Promise<void> {
   await top_up(pool);
   try {
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`, 'c') as Oo1Db;
+    keep_journal(db);
     executor = new Executor(db, sqlite3.capi as unknown as Capi);
   } catch (e) {
     throw new OpenError(await space_or(storage_failure(e, waited_for_lock)));
   }
 }
+
+/**
+ * A commit with the journal deleted after it flushes a file six times here (the pool rewrites a
+ * file's header to create and to delete it); a journal kept and invalidated in place needs four,
+ * and a rollback journal all the same, so a killed app still finds every commit whole or undone.
+ * The limit keeps a large transaction's journal from staying large.
+ */
+function keep_journal(db: Oo1Db): void {
+  db.exec('PRAGMA journal_mode = PERSIST');
+  db.exec(`PRAGMA journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
+}
+const JOURNAL_LIMIT_BYTES = 1024 * 1024;
 
 /**
  * The pool adds files only when it finds none, so a pool left short (a first start cut off, a
@@ -213,7 +226,10 @@ self.onmessage = async (e: MessageEvent<Request>) => {
       case 'run': {
         if (!executor) throw new Error('database is not open');
         const before = quota_refusals;
-        return reply({ ok: true, results: await with_space_errors(executor.run(m.batch, m.begin), before) });
+        const results = await with_space_errors(executor.run(m.batch, m.begin), before);
+        if (!m.commit || !results.every((r) => r.ok)) return reply({ ok: true, results, committed: false });
+        const failed = await commit();
+        return reply({ ok: true, results, committed: !failed, ...(failed ? { commit_error: failed } : {}) });
       }
       case 'commit': {
         const failed = await commit();

@@ -1,5 +1,5 @@
 // The game's engine: talks to the database Worker. Opening rejects with an OpenFailure.
-import type { BeginMode, Engine, OpenFailure, Statement, StatementResult } from './types.ts';
+import type { BeginMode, CommittedBatch, Engine, OpenFailure, Statement, StatementResult } from './types.ts';
 import type { Reply, Request } from './worker_protocol.ts';
 export { MEMORY_NAME } from './worker_protocol.ts';
 
@@ -29,6 +29,12 @@ export class WorkerEngine implements Engine {
     const r = await this.send({ type: 'run', batch, begin });
     if (!r.ok || !r.results) throw new Error(r.error?.message ?? 'database worker failed');
     return r.results;
+  }
+
+  async run_commit(batch: Statement[], begin?: BeginMode): Promise<CommittedBatch> {
+    const r = await this.send({ type: 'run', batch, begin, commit: true });
+    if (!r.ok || !r.results) throw new Error(r.error?.message ?? 'database worker failed');
+    return { results: r.results, committed: r.committed === true, ...(r.commit_error ? { commit_error: r.commit_error } : {}) };
   }
 
   async commit(): Promise<void> {

@@ -2,13 +2,16 @@ import type { BeginMode, OpenFailure, SqlError, Statement, StatementResult } fro
 
 export type Request =
   | { id: number; type: 'open'; name: string; take_lock: boolean }
-  | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode }
+  /** `commit`: when every statement succeeded, commit in the same step (`committed`, or `commit_error`). */
+  | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode; commit?: boolean }
   | { id: number; type: 'commit' | 'rollback' | 'close' };
 
 export interface Reply {
   id: number;
   ok: boolean;
   results?: StatementResult[];
+  committed?: boolean;
+  commit_error?: SqlError;
   error?: SqlError;
   open_failure?: OpenFailure;
 }
