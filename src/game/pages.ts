@@ -163,6 +163,10 @@ export function append_next_clue(page: string, clue: number): void {
  * it), but never past the newest clue's top, so a clue the player paid for is always in view.
  */
 export function show_newest_clue(page: string): void {
+  // A page not on screen has no box to scroll (it starts at the top when shown): measuring it
+  // would only force a layout of the whole document, while the next question is made ready.
+  const el = document.getElementById(page);
+  if (el && !el.classList.contains('active') && !el.classList.contains('prebuild')) return;
   const list = clue_list(page);
   const clues = list.querySelectorAll<HTMLElement>('.clue');
   const newest = clues[clues.length - 1];
