@@ -246,6 +246,25 @@ describe('scoring', () => {
     expect(state.G_lock).toBe(false);
     expect(await player_row(target)).toEqual([{ guess_points: 0, missed: 0 }]);
   });
+
+  // The pick's checks run where its statements run, before the commit that goes with them.
+  test.each([
+    ["the target's per-player row", 'DELETE FROM guess_user WHERE player_id = ?', /no stored row for player \d+/],
+    ["the game's history row", 'DELETE FROM guess_user_history WHERE ? > 0', /no stored game 1/],
+  ])('a pick whose store finds %s gone is reported once and keeps nothing', async (_l, remove, message) => {
+    const target = state.G_game_current_player_id!;
+    await rows(remove, [target]);
+    const before = { players: await rows('SELECT player_id, guess_points, missed FROM guess_user ORDER BY player_id'),
+      history: await history(), open: await rows('SELECT user_id FROM guess_open_question') };
+    const next = next_asked();
+    candidate_rows('one')[state.G_game_current_pick!]!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
+    await settle(next);
+    expect(vi.mocked(window.alert).mock.calls.map(([m]) => m)).toEqual([expect.stringMatching(message)]);
+    expect(state.G_lock).toBe(false);
+    expect([state.G_footer_score, state.G_user_picked, state.G_players_collected[target] ?? 0]).toEqual([0, 0, 0]);
+    expect({ players: await rows('SELECT player_id, guess_points, missed FROM guess_user ORDER BY player_id'),
+      history: await history(), open: await rows('SELECT user_id FROM guess_open_question') }).toEqual(before);
+  });
 });
 
 describe('input lock and presses', () => {
