@@ -111,6 +111,20 @@ describe('first start', () => {
     await context.close();
   });
 
+  test('keeps its rollback journal between commits (fewer file flushes per pick); a pick survives a reload', async () => {
+    const { context, page } = await persistent();
+    await page.goto(server.url);
+    await name_then_play(page);
+    await question_ready(page);
+    await right_pick(page);
+    expect(await sql(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+    await page.reload();
+    await wait_started(page);
+    expect(await collected(page)).toBe(1);
+    expect(await sql(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+    await context.close();
+  });
+
   test.each([
     ['20 kB', 20_000],
     ['4 MB', 4_000_000],

@@ -144,8 +144,13 @@ async function open(name: string, lock: boolean): Promise<void> {
  * The limit keeps a large transaction's journal from staying large.
  */
 function keep_journal(db: Oo1Db): void {
-  db.exec('PRAGMA journal_mode = PERSIST');
-  db.exec(`PRAGMA journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
+  try {
+    db.exec('PRAGMA journal_mode = PERSIST');
+    db.exec(`PRAGMA journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
+  } catch {
+    // A file SQLite cannot read fails at the first statement, where start-up reports it, as before;
+    // the journal is then deleted after each commit, which is as safe.
+  }
 }
 const JOURNAL_LIMIT_BYTES = 1024 * 1024;
 
