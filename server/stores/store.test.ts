@@ -392,7 +392,7 @@ describe('migrations', () => {
 
       const store = await open_postgres({ url: url!, schema });
       try {
-        expect((await sql`SELECT max(version) AS v FROM schema_migrations`)[0]!.v).toBe(3);
+        expect((await sql`SELECT max(version) AS v FROM schema_migrations`)[0]!.v).toBe(POSTGRES_MIGRATIONS.at(-1)!.version);
         for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
         // Writes after the upgrade land on every shard, moving games that were counted before it.
         for (let round = 0; round < 4; round++) {
