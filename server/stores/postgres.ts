@@ -20,6 +20,8 @@ import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, 
 const MIGRATION_LOCK = 7_341_001;
 /** Rows per counter; writers that picked different shards never wait on each other's counters. */
 export const COUNTER_SHARDS = 16;
+/** Up to this many games of one key, a rank counts its tied games over the index, not by the tie tree. */
+export const FEW_TIES = 64;
 
 export interface PostgresOptions {
   url: string;
@@ -92,22 +94,40 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
                FROM ${terms(key, levels)}), 0)`;
   const column = { points: 'points_key', days: 'days_key' } as const;
   const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
-  const top_sql = (list: number, b: Board) => `
-    SELECT ${list} AS list, ${GAME_COLUMNS}, ${column[b]} AS key, NULL::float8 AS rank FROM (
-      SELECT ${GAME_COLUMNS}, ${column[b]} FROM games WHERE true ${finished_only(b)}
-      ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2) top`;
+  // A top list is sent only when it differs from the one this process holds:
+  // the statement is given the fingerprint of that one (of the rows as read,
+  // every column) and compares it with the rows it reads, in its own snapshot,
+  // so a write by any process is seen. Its rows (lists 0 and 1) then follow
+  // their fingerprint (lists 4 and 5), which comes always.
+  const top_cte = (b: Board) => `
+      SELECT ${GAME_COLUMNS}, ${column[b]} AS key FROM games WHERE true ${finished_only(b)}
+      ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
+  const fingerprint = (top: string) =>
+    `(SELECT md5(COALESCE(string_agg(t::text, ',' ORDER BY t.key, t.date_started, t.user_id, t.attempt), '')) FROM ${top} t)`;
+  const top_sql = (list: number, top: string, fp: string, known: string) => `
+    SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp FROM ${top}, fps WHERE fps.${fp} IS DISTINCT FROM ${known}
+    UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
+  // The tied games ahead: for a key held by few games (its level-0 counter)
+  // counted over the index, at most FEW_TIES entries; for any other key by its
+  // tie tree and the same-second count, whatever the number of ties.
+  const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
+        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
+                AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
+        ELSE ${counted('tie_counts', b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
+           + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
+                AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
+        END
+      FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM rank_counts c WHERE c.board = '${b}' AND c.level = 0 AND c.node = o.key) k)`;
   const own_sql = (list: number, b: Board) => `
-    SELECT ${list}, ${GAME_COLUMNS}, o.key, (
-        ${counted('rank_counts', b, 'o.key', TREE_LEVELS, '')}
-      + ${counted('tie_counts', b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
-      + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
-           AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
-      + 1)::float8
+    SELECT ${list}, ${GAME_COLUMNS}, o.key, (${counted('rank_counts', b, 'o.key', TREE_LEVELS, '')} + ${tied_ahead(b)} + 1)::float8, NULL
     FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
           WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
   const read_sql = `
-    SELECT list, ${GAME_COLUMNS}, rank FROM (
-      ${top_sql(0, 'points')} UNION ALL ${top_sql(1, 'days')} UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
+    WITH top_points AS MATERIALIZED (${top_cte('points')}), top_days AS MATERIALIZED (${top_cte('days')}),
+         fps AS MATERIALIZED (SELECT ${fingerprint('top_points')} AS points, ${fingerprint('top_days')} AS days)
+    SELECT list, ${GAME_COLUMNS}, rank, fp FROM (
+      ${top_sql(0, 'top_points', 'points', '$4')} UNION ALL ${top_sql(1, 'top_days', 'days', '$5')}
+      UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
     ) rows ORDER BY list, key, date_started, user_id, attempt`;
 
   // Owners never change once kept, so a kept hash can be remembered by every process.
@@ -134,28 +154,30 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return access_of(row!.secret_hash as string, secret_hash) === 'ok' ? 'ok' : 'denied';
   }
 
-  // The last top lists read, per ranking and length. A list read again with
-  // the same rows is returned as the same object, as the other stores do while
-  // nothing changed it, so what the server made of it (its reply text) is kept.
-  const last_top = new Map<string, Game[]>();
-  const same_game = (a: Game, b: Game): boolean =>
-    a.user_id === b.user_id && a.attempt === b.attempt && a.user_name === b.user_name && a.date_started === b.date_started &&
-    a.date_finished === b.date_finished && a.completed_tenths === b.completed_tenths && a.guess_points === b.guess_points &&
-    a.incorrect_guess === b.incorrect_guess && a.perfect_guess === b.perfect_guess;
-  function kept_top(board: Board, n: number, rows: Row[]): Game[] {
-    const key = `${board}:${n}`;
-    const last = last_top.get(key);
-    if (last && last.length === rows.length && rows.every((r, i) => same_game(r, last[i]!))) return last;
-    const games = rows.map(to_game);
-    if (!last && last_top.size >= 16) last_top.delete(last_top.keys().next().value as string);
-    last_top.set(key, games);
-    return games;
-  }
+  // The last top lists read, per ranking and length, with their fingerprint.
+  // A list that stands is not sent again and is returned as the same object,
+  // as the other stores do while nothing changed it, so what the server made
+  // of it (its reply text) is kept.
+  const last_top = new Map<string, { fp: string; games: Game[] }>();
+  const keep_top = (key: string, kept: { fp: string; games: Game[] }): Game[] => {
+    if (!last_top.has(key) && last_top.size >= 16) last_top.delete(last_top.keys().next().value as string);
+    last_top.set(key, kept);
+    return kept.games;
+  };
 
   async function read(user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
-    const rows = (await sql.unsafe(read_sql, [user_id, n, own_limit], { prepare: true })) as unknown as Array<Row & { list: number; rank: number | null }>;
+    // What is held as the statement starts: another read may replace it meanwhile.
+    const held = [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
+    const rows = (await sql.unsafe(read_sql, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true })) as unknown as Array<
+      Row & { list: number; rank: number | null; fp: string | null }
+    >;
     const lists: [Game[], Game[], RankedGame[], RankedGame[]] = [[], [], [], []];
+    const fps = ['', ''];
     for (const r of rows) {
+      if (r.list >= 4) {
+        fps[r.list - 4] = r.fp!;
+        continue;
+      }
       const g: Game = {
         user_id: r.user_id,
         user_name: r.user_name,
@@ -170,9 +192,12 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       if (r.list < 2) lists[r.list as 0 | 1].push(g);
       else lists[r.list as 2 | 3].push({ ...g, rank: r.rank! });
     }
+    // Rows are sent whenever the fingerprint differs from the one held (an empty list then has none).
+    const top = (i: 0 | 1, b: Board): Game[] =>
+      held[i] !== undefined && held[i].fp === fps[i] ? keep_top(`${b}:${n}`, held[i]) : keep_top(`${b}:${n}`, { fp: fps[i]!, games: lists[i] });
     return {
-      points: { top: kept_top('points', n, lists[0]), own: lists[2] },
-      days: { top: kept_top('days', n, lists[1]), own: lists[3] },
+      points: { top: top(0, 'points'), own: lists[2] },
+      days: { top: top(1, 'days'), own: lists[3] },
     };
   }
 
