@@ -10,7 +10,9 @@
 // enters the top 100 (so the kept top lists are renewed). Every figure runs at
 // 1, 10 and 100 connections, leaderboard and echo alternating, `repeats` times
 // 5 s; min / median / max are printed. Then `GET /` while 200 clients write
-// (BENCH_ONLY_GET=1: that alone; BENCH_SECONDS: another run length).
+// (BENCH_ONLY_GET=1: that alone; BENCH_SECONDS: another run length;
+// BENCH_STORES=postgres: one store only; BENCH_CONNECTIONS=100: those only;
+// BENCH_PG_POOL: the PostgreSQL store's connections, default 20).
 //
 // The server runs in a child process (this file with --serve), so the load
 // tool does not share its event loop.
@@ -49,7 +51,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 
 const PRECOMPUTED_PATH = '/bench/precomputed';
 const USERS = 1000; // the requesting players
-const CONNECTIONS = [1, 10, 100];
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,10,100').split(',').map(Number);
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WRITERS_FOR_GET = 200;
 const here = fileURLToPath(import.meta.url);
@@ -108,7 +111,7 @@ async function serve(kind: string, where: string, static_dir: string): Promise<v
       ? process.env.BENCH_SQLITE_INLINE
         ? open_sqlite(where)
         : await open_sqlite_thread(where)
-      : await open_postgres({ url: pg_url, schema: where, max_connections: 20 });
+      : await open_postgres({ url: pg_url, schema: where, max_connections: Number(process.env.BENCH_PG_POOL ?? 20) });
   const app = build_app({ store, static_dir, settings: { rate_per_minute: 0, port: 0 } });
   // The precomputed twin: the same reply bytes, without parsing, checking, storing or ranking.
   let bytes: Buffer<ArrayBufferLike> = Buffer.alloc(0);
@@ -209,10 +212,12 @@ async function main(): Promise<void> {
   }
   const stores: Array<[string, string]> = [];
   const file = path.join(dir, 'lb.db');
-  sqlite_bulk_load(file, random_games(stored, 5));
-  stores.push(['sqlite', file]);
+  if (STORES.includes('sqlite')) {
+    sqlite_bulk_load(file, random_games(stored, 5));
+    stores.push(['sqlite', file]);
+  }
   const schema = `lb_bench_post_${randomBytes(4).toString('hex')}`;
-  if (pg_url) {
+  if (pg_url && STORES.includes('postgres')) {
     await postgres_bulk_load(pg_url, schema, random_games(stored, 5));
     stores.push(['postgres', schema]);
   }
@@ -263,7 +268,7 @@ async function main(): Promise<void> {
       `| ${kind} | ${count} | ${c} | ${mmm(cell.rate)} | ${median(cell.echo).toFixed(0)} | ${mmm(cell.ratio, 3)} | ${mmm(cell.p50)} | ${mmm(cell.p99)} | ${cell.bad} |`,
     );
   }
-  if (pg_url && cells.size > 0) {
+  if (stores.length === 2 && cells.size > 0) {
     console.log('\n| records in | connections | PostgreSQL ÷ SQLite (median rates) |');
     console.log('|---|---|---|');
     for (const count of [1, 10]) {
@@ -278,7 +283,7 @@ async function main(): Promise<void> {
   console.log('|---|---|');
   for (const [kind, xs] of get_p99) console.log(`| ${kind} | ${mmm(xs, 1)} |`);
   rmSync(dir, { recursive: true, force: true });
-  if (pg_url) await drop_schema(pg_url, schema);
+  if (pg_url && STORES.includes('postgres')) await drop_schema(pg_url, schema);
 }
 
 // server-processes.ts borrows the request bodies and starts servers with --serve; only a direct run measures.

@@ -17,7 +17,11 @@
 // Since version 4 its games table is one tree, keyed by (user_id, attempt),
 // with no other index: ranks and top lists come from the rankings in memory,
 // and every read of a game is by its key, so a write updates one tree, not four.
-import { TIE_EPOCH_S, TIE_LEVELS, TREE_BITS } from '../ranking.ts';
+// On PostgreSQL since version 4 a write is one call of lb_apply, a function on
+// the server: the user's lock, the owner check, the rows and both count trees
+// in one round trip, so the locks a write takes are held for the time the
+// server works, never across the network.
+import { TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
 
 export interface Migration {
   version: number;
@@ -29,10 +33,7 @@ const KEY_COLUMNS = { points: 'points_key', days: 'days_key' } as const;
 
 /** Statements that fill tie_counts from the games (after a DELETE, or into a new table). */
 export function tie_fill_sql(dialect: 'sqlite' | 'postgres'): string {
-  const second =
-    dialect === 'sqlite'
-      ? `(CAST(strftime('%s', date_started) AS INTEGER) - ${TIE_EPOCH_S})`
-      : `(extract(epoch FROM date_started::timestamp)::bigint - ${TIE_EPOCH_S})`;
+  const second = dialect === 'sqlite' ? `(CAST(strftime('%s', date_started) AS INTEGER) - ${TIE_EPOCH_S})` : pg_tie_second('date_started');
   const out: string[] = [];
   for (const [board, column] of Object.entries(KEY_COLUMNS)) {
     for (let level = 0; level < TIE_LEVELS; level++) {
@@ -43,6 +44,94 @@ export function tie_fill_sql(dialect: 'sqlite' | 'postgres'): string {
   }
   return out.join('\n');
 }
+
+/** On PostgreSQL, the tie tree's second of a start text (ranking.ts, tie_second). */
+export function pg_tie_second(date_started: string): string {
+  return `(extract(epoch FROM ${date_started}::timestamp)::bigint - ${TIE_EPOCH_S})`;
+}
+
+// One write of one user, as the store made it in several statements before:
+// the user's advisory lock (writes of one user one after the other), the owner
+// check (false: denied, nothing changed), the stored games of the touched
+// attempts out and the new ones in, and the net change of both count trees,
+// one upsert per table in a fixed order (ranking first, then its key, level,
+// node; all in the shard the caller picked), so concurrent writers take the
+// counter rows in the same sequence and cannot deadlock. Each statement in the
+// function sees what the one before it did; the caller commits.
+const LB_APPLY = `
+  CREATE FUNCTION lb_apply(
+    p_user text, p_hash text, p_attempts int[],
+    p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
+    p_points int[], p_misses int[], p_perfect int[], p_points_key bigint[], p_days_key bigint[],
+    p_shard smallint
+  ) RETURNS boolean LANGUAGE plpgsql AS $fn$
+  DECLARE
+    kept text;
+    old_points bigint[];
+    old_days bigint[];
+    old_started text[];
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended(p_user, 0));
+    SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
+    IF kept IS NULL THEN
+      IF p_hash IS NOT NULL THEN
+        INSERT INTO owners (user_id, secret_hash) VALUES (p_user, p_hash) ON CONFLICT (user_id) DO NOTHING;
+        IF NOT FOUND THEN
+          -- claimed meanwhile by a request without changes (those take no lock)
+          SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
+          IF kept <> p_hash THEN RETURN false; END IF;
+        END IF;
+      END IF;
+    ELSIF p_hash IS NULL OR kept <> p_hash THEN
+      RETURN false;
+    END IF;
+
+    WITH gone AS (
+      DELETE FROM games WHERE user_id = p_user AND attempt = ANY(p_attempts)
+      RETURNING points_key, days_key, date_started
+    )
+    SELECT array_agg(points_key), array_agg(days_key), array_agg(date_started) INTO old_points, old_days, old_started FROM gone;
+
+    INSERT INTO games (user_id, user_name, attempt, date_started, date_finished, completed_tenths,
+                       guess_points, incorrect_guess, perfect_guess, points_key, days_key)
+      SELECT p_user, * FROM unnest(p_names, p_put_attempts, p_started, p_finished, p_completed,
+                                   p_points, p_misses, p_perfect, p_points_key, p_days_key);
+
+    WITH moves (points_key, days_key, date_started, d) AS (
+      SELECT *, -1 FROM unnest(old_points, old_days, old_started)
+      UNION ALL
+      SELECT *, 1 FROM unnest(p_points_key, p_days_key, p_started)
+    ), keyed (board, key, d) AS (
+      SELECT 'points', points_key, d FROM moves
+      UNION ALL
+      SELECT 'days', days_key, d FROM moves WHERE days_key IS NOT NULL
+    )
+    INSERT INTO rank_counts (board, level, node, n, shard)
+      SELECT board, level, key >> (${TREE_BITS} * level), sum(d), p_shard
+        FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
+       GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
+       ORDER BY board DESC, level, 3
+    ON CONFLICT (board, level, node, shard) DO UPDATE SET n = rank_counts.n + excluded.n;
+
+    WITH moves (points_key, days_key, second, d) AS (
+      SELECT points_key, days_key, ${pg_tie_second('date_started')}, -1 FROM unnest(old_points, old_days, old_started) AS t (points_key, days_key, date_started)
+      UNION ALL
+      SELECT points_key, days_key, ${pg_tie_second('date_started')}, 1 FROM unnest(p_points_key, p_days_key, p_started) AS t (points_key, days_key, date_started)
+    ), keyed (board, key, second, d) AS (
+      SELECT 'points', points_key, second, d FROM moves
+      UNION ALL
+      SELECT 'days', days_key, second, d FROM moves WHERE days_key IS NOT NULL
+    )
+    INSERT INTO tie_counts (board, key, level, node, n, shard)
+      SELECT board, key, level, second >> (${TREE_BITS} * level), sum(d), p_shard
+        FROM keyed CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level
+       GROUP BY board, key, level, second >> (${TREE_BITS} * level) HAVING sum(d) <> 0
+       ORDER BY board DESC, key, level, 4
+    ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n;
+    RETURN true;
+  END
+  $fn$;
+`;
 
 export const SQLITE_MIGRATIONS: Migration[] = [
   {
@@ -188,5 +277,10 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       ALTER TABLE tie_counts DROP CONSTRAINT tie_counts_pkey;
       ALTER TABLE tie_counts ADD CONSTRAINT tie_counts_pkey PRIMARY KEY (board, key, level, node, shard);
     `,
+  },
+  {
+    version: 4,
+    name: 'a write in one call: lb_apply',
+    sql: LB_APPLY,
   },
 ];

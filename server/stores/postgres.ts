@@ -3,31 +3,25 @@
 // bumped in one statement in a fixed order, so concurrent writers cannot deadlock.
 import postgres from 'postgres';
 import {
+  FANOUT,
   TIE_LEVELS,
-  add_key_moves,
-  key_moves,
   TREE_BITS,
   TREE_LEVELS,
-  board_key,
   days_key,
   points_key,
-  rank_from_counts,
-  tie_deltas,
-  tie_second,
-  tree_deltas,
-  tree_terms_below,
   type Board,
   type Game,
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import { POSTGRES_MIGRATIONS, tie_fill_sql } from './migrations.ts';
+import { POSTGRES_MIGRATIONS, pg_tie_second, tie_fill_sql } from './migrations.ts';
 import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
-const BOARDS: Board[] = ['points', 'days'];
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
 /** Rows per counter; writers that picked different shards never wait on each other's counters. */
 export const COUNTER_SHARDS = 16;
+/** Up to this many games of one key, a rank counts its tied games over the index, not by the tie tree. */
+export const FEW_TIES = 64;
 
 export interface PostgresOptions {
   url: string;
@@ -76,66 +70,65 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   const cols = () => sql.unsafe(GAME_COLUMNS);
   const to_game = (r: Row): Game => ({ ...r });
 
-  // Games ahead of each of several games, in three statements per ranking
-  // whatever their number (a statement each would queue them one behind the
-  // other on the transaction's connection): the counters of every range the
-  // ranks need, each one search of the counters' primary key (a join against
-  // a list of ranges is planned as a scan of every counter); the tie trees'
-  // ranges within each game's key; and the tie-break within the same second
-  // over the index. The sums are made here.
-  const rank_sql = Object.fromEntries(
-    BOARDS.map((b) => {
-      const column = b === 'points' ? 'points_key' : 'days_key';
-      return [
-        b,
-        {
-          below: `SELECT (SELECT COALESCE(SUM(n), 0) FROM rank_counts WHERE board = '${b}' AND level = t.level AND node BETWEEN t.lo AND t.hi)::float8 AS n
-                  FROM unnest($1::int[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS t(level, lo, hi, o) ORDER BY o`,
-          tied_before: `SELECT (SELECT COALESCE(SUM(n), 0) FROM tie_counts WHERE board = '${b}' AND key = t.key AND level = t.level AND node BETWEEN t.lo AND t.hi)::float8 AS n
-                  FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS t(key, level, lo, hi, o) ORDER BY o`,
-          tied: `SELECT (SELECT COUNT(*) FROM games WHERE ${column} = t.key AND date_started = t.started AND (user_id, attempt) < (t.user_id, t.attempt))::float8 AS n
-                  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[]) WITH ORDINALITY AS t(key, started, user_id, attempt, o) ORDER BY o`,
-        },
-      ];
-    }),
-  ) as Record<Board, { below: string; tied_before: string; tied: string }>;
-
-  async function ranks_of(tx: Sql, board: Board, games: readonly Game[]): Promise<number[]> {
-    if (games.length === 0) return [];
-    // Per game its signed terms; an empty range adds nothing and is not sent.
-    const below = { of: [] as number[], sign: [] as number[], level: [] as number[], lo: [] as number[], hi: [] as number[] };
-    const before = { of: [] as number[], sign: [] as number[], key: [] as number[], level: [] as number[], lo: [] as number[], hi: [] as number[] };
-    const keys = games.map((g) => board_key(board, g) as number);
-    games.forEach((g, i) => {
-      for (const [level, lo, hi, sign] of tree_terms_below(keys[i]!)) {
-        if (lo > hi) continue;
-        below.of.push(i);
-        below.sign.push(sign);
-        below.level.push(level);
-        below.lo.push(lo);
-        below.hi.push(hi);
-      }
-      for (const [level, lo, hi, sign] of tree_terms_below(tie_second(g.date_started), TIE_LEVELS)) {
-        if (lo > hi) continue;
-        before.of.push(i);
-        before.sign.push(sign);
-        before.key.push(keys[i]!);
-        before.level.push(level);
-        before.lo.push(lo);
-        before.hi.push(hi);
-      }
-    });
-    const q = rank_sql[board];
-    const [b, t, s] = await Promise.all([
-      below.of.length === 0 ? [] : tx.unsafe(q.below, [below.level, below.lo, below.hi] as never[], { prepare: true }),
-      before.of.length === 0 ? [] : tx.unsafe(q.tied_before, [before.key, before.level, before.lo, before.hi] as never[], { prepare: true }),
-      tx.unsafe(q.tied, [keys, games.map((g) => g.date_started), games.map((g) => g.user_id), games.map((g) => g.attempt)] as never[], { prepare: true }),
-    ]);
-    const sums = games.map(() => [0, 0]);
-    b.forEach((r, j) => (sums[below.of[j]!]![0]! += below.sign[j]! * (r.n as number)));
-    t.forEach((r, j) => (sums[before.of[j]!]![1]! += before.sign[j]! * (r.n as number)));
-    return games.map((_, i) => rank_from_counts(sums[i]![0]!, sums[i]![1]!, s[i]!.n as number));
-  }
+  // Both rankings in one statement, so in one snapshot and one round trip:
+  // the two top lists and the user's own games, each with its rank. A rank is
+  // the games with a smaller key (the count tree: per level at most two ranges
+  // of counters, as tree_terms_below in ranking.ts picks them, each one search
+  // of the counters' primary key, summed over the shards), those with the same
+  // key that started in an earlier second (the tie tree of that key, the same
+  // way), and those of the same key and second that win the rest of the
+  // tie-break (over the index), plus one.
+  const terms = (key: string, levels: number): string => `generate_series(0, ${levels - 1}) AS l
+      CROSS JOIN LATERAL (SELECT ${key} >> (${TREE_BITS} * l) AS node,
+                                 l = ${levels - 1} OR (${key} >> (${TREE_BITS} * l)) % ${FANOUT} < ${FANOUT / 2} AS near) x
+      CROSS JOIN LATERAL (VALUES
+        (CASE WHEN x.near THEN l ELSE l + 1 END,
+         CASE WHEN l = ${levels - 1} THEN 0 WHEN x.near THEN x.node - x.node % ${FANOUT} ELSE x.node >> ${TREE_BITS} END,
+         CASE WHEN x.near THEN x.node - 1 ELSE x.node >> ${TREE_BITS} END, 1),
+        (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
+      ) AS t (level, lo, hi, sign)
+      WHERE t.lo <= t.hi`;
+  const counted = (table: 'rank_counts' | 'tie_counts', board: Board, key: string, levels: number, same_key: string): string =>
+    `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM ${table} c
+                                    WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
+               FROM ${terms(key, levels)}), 0)`;
+  const column = { points: 'points_key', days: 'days_key' } as const;
+  const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
+  // A top list is sent only when it differs from the one this process holds:
+  // the statement is given the fingerprint of that one (of the rows as read,
+  // every column) and compares it with the rows it reads, in its own snapshot,
+  // so a write by any process is seen. Its rows (lists 0 and 1) then follow
+  // their fingerprint (lists 4 and 5), which comes always.
+  const top_cte = (b: Board) => `
+      SELECT ${GAME_COLUMNS}, ${column[b]} AS key FROM games WHERE true ${finished_only(b)}
+      ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
+  const fingerprint = (top: string) =>
+    `(SELECT md5(COALESCE(string_agg(t::text, ',' ORDER BY t.key, t.date_started, t.user_id, t.attempt), '')) FROM ${top} t)`;
+  const top_sql = (list: number, top: string, fp: string, known: string) => `
+    SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp FROM ${top}, fps WHERE fps.${fp} IS DISTINCT FROM ${known}
+    UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
+  // The tied games ahead: for a key held by few games (its level-0 counter)
+  // counted over the index, at most FEW_TIES entries; for any other key by its
+  // tie tree and the same-second count, whatever the number of ties.
+  const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
+        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
+                AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
+        ELSE ${counted('tie_counts', b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
+           + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
+                AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
+        END
+      FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM rank_counts c WHERE c.board = '${b}' AND c.level = 0 AND c.node = o.key) k)`;
+  const own_sql = (list: number, b: Board) => `
+    SELECT ${list}, ${GAME_COLUMNS}, o.key, (${counted('rank_counts', b, 'o.key', TREE_LEVELS, '')} + ${tied_ahead(b)} + 1)::float8, NULL
+    FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
+          WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
+  const read_sql = `
+    WITH top_points AS MATERIALIZED (${top_cte('points')}), top_days AS MATERIALIZED (${top_cte('days')}),
+         fps AS MATERIALIZED (SELECT ${fingerprint('top_points')} AS points, ${fingerprint('top_days')} AS days)
+    SELECT list, ${GAME_COLUMNS}, rank, fp FROM (
+      ${top_sql(0, 'top_points', 'points', '$4')} UNION ALL ${top_sql(1, 'top_days', 'days', '$5')}
+      UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
+    ) rows ORDER BY list, key, date_started, user_id, attempt`;
 
   // Owners never change once kept, so a kept hash can be remembered by every process.
   const owners = new Map<string, string>();
@@ -161,43 +154,50 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return access_of(row!.secret_hash as string, secret_hash) === 'ok' ? 'ok' : 'denied';
   }
 
-  // The last top lists read, per ranking and length. A list read again with
-  // the same rows is returned as the same object, as the other stores do while
-  // nothing changed it, so what the server made of it (its reply text) is kept.
-  const last_top = new Map<string, Game[]>();
-  const same_game = (a: Game, b: Game): boolean =>
-    a.user_id === b.user_id && a.attempt === b.attempt && a.user_name === b.user_name && a.date_started === b.date_started &&
-    a.date_finished === b.date_finished && a.completed_tenths === b.completed_tenths && a.guess_points === b.guess_points &&
-    a.incorrect_guess === b.incorrect_guess && a.perfect_guess === b.perfect_guess;
-  function kept_top(board: Board, n: number, rows: Row[]): Game[] {
-    const key = `${board}:${n}`;
-    const last = last_top.get(key);
-    if (last && last.length === rows.length && rows.every((r, i) => same_game(r, last[i]!))) return last;
-    const games = rows.map(to_game);
-    if (!last && last_top.size >= 16) last_top.delete(last_top.keys().next().value as string);
-    last_top.set(key, games);
-    return games;
-  }
+  // The last top lists read, per ranking and length, with their fingerprint.
+  // A list that stands is not sent again and is returned as the same object,
+  // as the other stores do while nothing changed it, so what the server made
+  // of it (its reply text) is kept.
+  const last_top = new Map<string, { fp: string; games: Game[] }>();
+  const keep_top = (key: string, kept: { fp: string; games: Game[] }): Game[] => {
+    if (!last_top.has(key) && last_top.size >= 16) last_top.delete(last_top.keys().next().value as string);
+    last_top.set(key, kept);
+    return kept.games;
+  };
 
-  async function read(tx: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
-    const [top_points, top_days, own_points, own_days] = await Promise.all([
-      tx<Row[]>`SELECT ${cols()} FROM games ORDER BY points_key, date_started, user_id, attempt LIMIT ${n}`,
-      tx<Row[]>`SELECT ${cols()} FROM games WHERE days_key IS NOT NULL
-                ORDER BY days_key, date_started, user_id, attempt LIMIT ${n}`,
-      tx<Row[]>`SELECT ${cols()} FROM games WHERE user_id = ${user_id}
-                ORDER BY points_key, date_started, attempt LIMIT ${own_limit}`,
-      tx<Row[]>`SELECT ${cols()} FROM games WHERE user_id = ${user_id} AND days_key IS NOT NULL
-                ORDER BY days_key, date_started, attempt LIMIT ${own_limit}`,
-    ]);
-    const ranked = async (b: Board, rows: Row[]): Promise<RankedGame[]> => {
-      const games = rows.map(to_game);
-      const ranks = await ranks_of(tx, b, games);
-      return games.map((g, i) => ({ ...g, rank: ranks[i]! }));
-    };
-    const [pr, dr] = await Promise.all([ranked('points', own_points), ranked('days', own_days)]);
+  async function read(user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
+    // What is held as the statement starts: another read may replace it meanwhile.
+    const held = [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
+    const rows = (await sql.unsafe(read_sql, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true })) as unknown as Array<
+      Row & { list: number; rank: number | null; fp: string | null }
+    >;
+    const lists: [Game[], Game[], RankedGame[], RankedGame[]] = [[], [], [], []];
+    const fps = ['', ''];
+    for (const r of rows) {
+      if (r.list >= 4) {
+        fps[r.list - 4] = r.fp!;
+        continue;
+      }
+      const g: Game = {
+        user_id: r.user_id,
+        user_name: r.user_name,
+        attempt: r.attempt,
+        date_started: r.date_started,
+        date_finished: r.date_finished,
+        completed_tenths: r.completed_tenths,
+        guess_points: r.guess_points,
+        incorrect_guess: r.incorrect_guess,
+        perfect_guess: r.perfect_guess,
+      };
+      if (r.list < 2) lists[r.list as 0 | 1].push(g);
+      else lists[r.list as 2 | 3].push({ ...g, rank: r.rank! });
+    }
+    // Rows are sent whenever the fingerprint differs from the one held (an empty list then has none).
+    const top = (i: 0 | 1, b: Board): Game[] =>
+      held[i] !== undefined && held[i].fp === fps[i] ? keep_top(`${b}:${n}`, held[i]) : keep_top(`${b}:${n}`, { fp: fps[i]!, games: lists[i] });
     return {
-      points: { top: kept_top('points', n, top_points), own: pr },
-      days: { top: kept_top('days', n, top_days), own: dr },
+      points: { top: top(0, 'points'), own: lists[2] },
+      days: { top: top(1, 'days'), own: lists[3] },
     };
   }
 
@@ -205,58 +205,29 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     kind: 'postgres',
     async apply(user_id, changes: readonly Change[], secret_hash = null) {
       if (changes.length === 0) return check_owner(sql, user_id, secret_hash);
-      return sql.begin(async (tx): Promise<Access> => {
-        await tx`SELECT pg_advisory_xact_lock(hashtextextended(${user_id}::text, 0))`;
-        if ((await check_owner(tx, user_id, secret_hash)) === 'denied') return 'denied';
-        const leaving = key_moves();
-        const arriving = key_moves();
-        // Applied in order, the last change of each game decides what is stored;
-        // the counters only see the stored game leave and the final one arrive.
-        // So one DELETE and one INSERT do it, sent together: a round trip each
-        // would hold the user's lock that much longer.
-        const last = new Map<number, Change>();
-        for (const c of changes) last.set(c.game.attempt, c);
-        const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
-        const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
-        const [old] = await Promise.all([
-          tx`DELETE FROM games WHERE user_id = ${user_id} AND attempt = ANY(${[...last.keys()]}::int[])
-             RETURNING points_key::float8 AS p, days_key::float8 AS d, date_started AS s`,
-          puts.length === 0
-            ? Promise.resolve([])
-            : tx`INSERT INTO games (${cols()}, points_key, days_key)
-                 SELECT * FROM unnest(${col('user_id') as string[]}::text[], ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[],
-                   ${col('date_started') as string[]}::text[], ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[],
-                   ${col('guess_points') as number[]}::int[], ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
-                   ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[])`,
-        ]);
-        for (const o of old) add_key_moves(leaving, o.p as number, o.d as number | null, o.s as string);
-        for (const g of puts) add_key_moves(arriving, points_key(g), days_key(g), g.date_started);
-        const deltas = BOARDS.flatMap((b) => tree_deltas(leaving.keys[b], arriving.keys[b]).map((d) => [b, ...d] as const));
-        const ties = BOARDS.flatMap((b) => tie_deltas(leaving.ties[b], arriving.ties[b]).map((d) => [b, ...d] as const));
-        // Both sent at once; the server runs them in this order, the same in every transaction,
-        // and within one shard the rows in the same sorted order.
-        const shard = Math.floor(Math.random() * COUNTER_SHARDS);
-        const counted: Array<Promise<unknown>> = [];
-        if (deltas.length > 0) {
-          counted.push(tx`
-            INSERT INTO rank_counts (board, level, node, n, shard)
-            SELECT *, ${shard}::smallint FROM unnest(${deltas.map((d) => d[0])}::text[], ${deltas.map((d) => d[1])}::int[],
-                                 ${deltas.map((d) => d[2])}::bigint[], ${deltas.map((d) => d[3])}::bigint[])
-            ON CONFLICT (board, level, node, shard) DO UPDATE SET n = rank_counts.n + excluded.n`);
-        }
-        if (ties.length > 0) {
-          counted.push(tx`
-            INSERT INTO tie_counts (board, key, level, node, n, shard)
-            SELECT *, ${shard}::smallint FROM unnest(${ties.map((d) => d[0])}::text[], ${ties.map((d) => d[1])}::bigint[], ${ties.map((d) => d[2])}::int[],
-                                 ${ties.map((d) => d[3])}::bigint[], ${ties.map((d) => d[4])}::bigint[])
-            ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n`);
-        }
-        await Promise.all(counted);
-        return 'ok';
-      });
+      // A user kept with another hash is refused here, without a round trip.
+      const known = owners.get(user_id);
+      if (known !== undefined && access_of(known, secret_hash) === 'denied') return 'denied';
+      // Applied in order, the last change of each game decides what is stored;
+      // the counters only see the stored game leave and the final one arrive.
+      const last = new Map<number, Change>();
+      for (const c of changes) last.set(c.game.attempt, c);
+      const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
+      const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
+      // Writers that picked different shards never wait on each other's counters.
+      const shard = Math.floor(Math.random() * COUNTER_SHARDS);
+      // One statement, its own transaction: committed (and durable) when it returns.
+      const [{ ok }] = (await sql`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
+          ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
+          ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],
+          ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
+          ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[], ${shard}::smallint) AS ok`) as unknown as [{ ok: boolean }];
+      if (!ok) return 'denied';
+      if (secret_hash !== null) remember_owner(user_id, secret_hash);
+      return 'ok';
     },
     async boards(user_id, n, own_limit) {
-      return sql.begin('ISOLATION LEVEL REPEATABLE READ READ ONLY', (tx) => read(tx, user_id, n, own_limit));
+      return read(user_id, n, own_limit);
     },
     async setting(name, make) {
       const [kept] = await sql`SELECT value FROM settings WHERE name = ${name}`;

@@ -10,7 +10,7 @@ import { compare_days, compare_points, days_key, is_finished, points_key, type G
 import type { Change } from '../submission.ts';
 import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
-import { COUNTER_SHARDS, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements } from './postgres.ts';
+import { COUNTER_SHARDS, FEW_TIES, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -106,6 +106,21 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       expect(own.map((g) => [g.attempt, g.rank])).toEqual(
         sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])),
       );
+    }
+  });
+
+  // PostgreSQL counts the ties of a key held by few games over the index, and by the tie tree past that.
+  test.each([FEW_TIES, FEW_TIES + 1])('ranks %i games of one key, some in the same second, among games of other keys', async (tied) => {
+    const games = Array.from({ length: tied + 20 }, (_, i) => {
+      const second = i % 4 === 0 ? 0 : (i * 7919) % 90_000;
+      const date = new Date(Date.UTC(2025, 4, 1) + second * 1000).toISOString().slice(0, 19).replace('T', ' ');
+      return game_of(record({ user_id: user(i % 13), attempt: 1 + Math.floor(i / 13), date_started: date, guess_points: i < tied ? 50 : 40 + (i % 9) }));
+    });
+    for (let u = 0; u < 13; u++) await store.apply(user(u), games.filter((g) => g.user_id === user(u)).map((game): Change => ({ kind: 'put', game })));
+    const sorted = [...games].sort(compare_points);
+    for (let u = 0; u < 13; u++) {
+      const { own } = (await store.boards(user(u), 1, 100)).points;
+      expect(own.map((g) => [g.attempt, g.rank])).toEqual(sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
     }
   });
 
@@ -392,7 +407,7 @@ describe('migrations', () => {
 
       const store = await open_postgres({ url: url!, schema });
       try {
-        expect((await sql`SELECT max(version) AS v FROM schema_migrations`)[0]!.v).toBe(3);
+        expect((await sql`SELECT max(version) AS v FROM schema_migrations`)[0]!.v).toBe(POSTGRES_MIGRATIONS.at(-1)!.version);
         for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
         // Writes after the upgrade land on every shard, moving games that were counted before it.
         for (let round = 0; round < 4; round++) {
