@@ -1,4 +1,6 @@
 // The wiring file: document ready → start-up. Binds the late steps of every part (app/hooks.ts).
+// First of all, before the rest of the game is evaluated, the database Worker starts.
+import './platform/sql/start_early.ts';
 import './styles/main.css';
 import './styles/focus.css';
 import { Capacitor } from '@capacitor/core';

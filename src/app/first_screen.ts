@@ -48,6 +48,15 @@ function store(key: string, value: string | null): void {
   }
 }
 
+/** A player was left on this browser (the hint says so): most likely no first start. */
+export function is_returning(): boolean {
+  try {
+    return localStorage.getItem(RETURNING_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Left once a player exists, taken away (with the picture of home) when the store holds none. */
 export function remember_player(exists: boolean): void {
   store(RETURNING_KEY, exists ? '1' : null);

@@ -9,7 +9,21 @@ import { CATALOGUE_MARKER, GUESS_COLUMNS, PLAYERS_TOTAL, type SeasonRecord } fro
 
 export type SeasonLoader = () => Promise<readonly SeasonRecord[]>;
 
-const load_shipped: SeasonLoader = async () => (await import('../../data/season.json')).default as SeasonRecord[];
+let shipped: Promise<readonly SeasonRecord[]> | undefined;
+const load_shipped: SeasonLoader = () => {
+  shipped ??= import('../../data/season.json').then((m) => m.default as SeasonRecord[]);
+  // A failed download is tried again by the next load, not kept.
+  shipped.catch(() => (shipped = undefined));
+  return shipped;
+};
+
+/**
+ * A first start installs the shipped catalogue: its file loads beside the database's open
+ * rather than after the check has found the table empty.
+ */
+export function preload_catalogue(): void {
+  load_shipped().catch(() => undefined);
+}
 
 const INSERT_SQL = `INSERT INTO guess (${GUESS_COLUMNS.join(', ')}) VALUES (${GUESS_COLUMNS.map(() => '?').join(', ')})`;
 
