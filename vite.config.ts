@@ -19,7 +19,7 @@ function site_url(): Plugin {
 // The database Worker starts from the page's head, while the game's scripts still load (its script,
 // the WebAssembly compile and the file pool are the longest step of a start); the game's store
 // takes it over (src/platform/sql/early.ts). The same test as there: a Worker on private files.
-function early_worker(): Plugin {
+function early_worker(e2e: boolean): Plugin {
   let assets = 'assets';
   return {
     name: 'dribblix-early-worker',
@@ -32,10 +32,13 @@ function early_worker(): Plugin {
       handler(html, ctx) {
         const file = Object.keys(ctx.bundle ?? {}).find((f) => f.startsWith(`${assets}/worker-`) && /^[\w-]+\.js$/.test(f.slice(assets.length + 8)));
         if (!file) throw new Error('no database worker in the bundle');
-        const line = `  <script>try { if (window.isSecureContext !== false && navigator.storage && typeof navigator.storage.getDirectory === 'function' && typeof Worker === 'function') ` +
-          `{ var w = window.__dribblix_db_worker = new Worker('./${file}', { type: 'module' }); var t = window.__dribblix_test || {}; ` +
-          // The lock, the files and the pool at once; not where a test opens without them.
-          `if (!t.no_tab_lock && !t.memory_store) w.postMessage({ id: 0, type: 'prepare' }); } } catch (e) {}</script>\n`;
+        // The lock, the files and the pool at once; in the browser-test build, not where a test
+        // opens without them (only that build has the test seam).
+        const skip = e2e ? 'var t = window.__dribblix_test || {}; if (t.no_tab_lock || t.memory_store) return; ' : '';
+        const line = `  <script>(function () { try { if (window.isSecureContext === false || !navigator.storage || ` +
+          `typeof navigator.storage.getDirectory !== 'function' || typeof Worker !== 'function') return; ` +
+          `var w = window.__early_db_worker = new Worker('./${file}', { type: 'module' }); ${skip}` +
+          `w.postMessage({ id: 0, type: 'prepare' }); } catch (e) {} })();</script>\n`;
         return html.replace(/(\s*<script type="module")/, `\n${line}$1`);
       },
     },
@@ -98,7 +101,7 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
     plugins: [
       site_url(),
-      early_worker(),
+      early_worker(e2e),
       native_chunks.plugin,
       brotli_copies(),
       VitePWA({

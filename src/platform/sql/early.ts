@@ -5,7 +5,7 @@
 declare global {
   interface Window {
     /** The database Worker the page's head started (the built page only). */
-    __dribblix_db_worker?: Worker;
+    __early_db_worker?: Worker;
   }
 }
 let early: Worker | undefined;
@@ -16,9 +16,9 @@ export function new_database_worker(): Worker {
 
 /** The Worker the page's head started, if it did. */
 function adopt(): void {
-  if (early || !globalThis.window?.__dribblix_db_worker) return;
-  early = window.__dribblix_db_worker;
-  delete window.__dribblix_db_worker;
+  if (early || !globalThis.window?.__early_db_worker) return;
+  early = window.__early_db_worker;
+  delete window.__early_db_worker;
 }
 
 /** Where the store will run in a Worker on private files, that Worker starts now. */
