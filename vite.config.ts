@@ -39,7 +39,11 @@ function early_worker(e2e: boolean): Plugin {
           `typeof navigator.storage.getDirectory !== 'function' || typeof Worker !== 'function') return; ` +
           `var w = window.__early_db_worker = new Worker('./${file}', { type: 'module' }); ${skip}` +
           `w.postMessage({ id: 0, type: 'prepare' }); } catch (e) {} })();</script>\n`;
-        return html.replace(/(\s*<script type="module")/, `\n${line}$1`);
+        // The game's own module, which the page's module loads after the first frame: fetched at once.
+        const game = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'));
+        if (!game) throw new Error('no game chunk in the bundle');
+        const preload = `  <link rel="modulepreload" crossorigin href="./${game.fileName}">\n`;
+        return html.replace(/(\s*<script type="module")/, `\n${line}${preload}$1`);
       },
     },
   };
