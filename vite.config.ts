@@ -16,6 +16,39 @@ function site_url(): Plugin {
   };
 }
 
+// The database Worker starts from the page's head, while the game's scripts still load (its script,
+// the WebAssembly compile and the file pool are the longest step of a start); the game's store
+// takes it over (src/platform/sql/early.ts). The same test as there: a Worker on private files.
+function early_worker(e2e: boolean): Plugin {
+  let assets = 'assets';
+  return {
+    name: 'dribblix-early-worker',
+    apply: 'build',
+    configResolved(config) {
+      assets = config.build.assetsDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const file = Object.keys(ctx.bundle ?? {}).find((f) => f.startsWith(`${assets}/worker-`) && /^[\w-]+\.js$/.test(f.slice(assets.length + 8)));
+        if (!file) throw new Error('no database worker in the bundle');
+        // The lock, the files and the pool at once; in the browser-test build, not where a test
+        // opens without them (only that build has the test seam).
+        const skip = e2e ? 'var t = window.__dribblix_test || {}; if (t.no_tab_lock || t.memory_store) return; ' : '';
+        const line = `  <script>(function () { try { if (window.isSecureContext === false || !navigator.storage || ` +
+          `typeof navigator.storage.getDirectory !== 'function' || typeof Worker !== 'function') return; ` +
+          `var w = window.__early_db_worker = new Worker('./${file}', { type: 'module' }); ${skip}` +
+          `w.postMessage({ id: 0, type: 'prepare' }); } catch (e) {} })();</script>\n`;
+        // The game's own module, which the page's module loads after the first frame: fetched at once.
+        const game = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'));
+        if (!game) throw new Error('no game chunk in the bundle');
+        const preload = `  <link rel="modulepreload" crossorigin href="./${game.fileName}">\n`;
+        return html.replace(/(\s*<script type="module")/, `\n${line}${preload}$1`);
+      },
+    },
+  };
+}
+
 // The chunks of the native plugins (their web halves included) load only in a native shell,
 // which has the game on the device: the web's service worker leaves them out of its install.
 function find_native_chunks(): { plugin: Plugin; files: Set<string> } {
@@ -72,6 +105,7 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
     plugins: [
       site_url(),
+      early_worker(e2e),
       native_chunks.plugin,
       brotli_copies(),
       VitePWA({

@@ -16,7 +16,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  builds, copy_dir, first_paint, median, new_player, open_game, own_browser, paint_after_mark, painted, painted_if_any, serve_dir,
+  builds, copy_dir, first_paint, median, new_player, open_game, own_browser, paint_after_mark, painted, serve_dir,
   spread, static_copy, throttle, write_results,
 } from './browser.ts';
 
@@ -56,15 +56,12 @@ async function fcp(page: Page): Promise<number> {
 
 /**
  * Start-up done and on screen: the frame after the `started` mark (the catalogue installed, the
- * progress loaded: Play and the form's Done act at once). A build without that mark does
- * everything up to it in the task of its `first-screen` mark.
+ * progress loaded: Play and the form's Done act at once). A returning player's home may be on
+ * screen long before (a picture of it): the start is done only at that mark.
  */
 async function start_done(page: Page): Promise<number> {
   const first = await painted(page, 'first-screen');
-  await page.waitForFunction(() => window.__dribblix?.state.G_loaded && performance.getEntriesByName('dribblix:first-screen').length > 0);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  const started = await painted_if_any(page, 'started');
-  return Math.max(first, started ?? first);
+  return Math.max(first, await painted(page, 'started'));
 }
 
 /** Until the server has sent nothing for `quiet` ms. */

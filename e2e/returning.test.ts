@@ -79,3 +79,107 @@ test('a hint left without any stored player: the username form, with the footer 
   expect(await page.evaluate(() => localStorage.getItem('dribblix-returning'))).toBeNull();
   await context.close();
 });
+
+/**
+ * At the game's `first-screen` mark: what home and its footer say, and whether the store had
+ * opened by then (no: the picture kept from the last home painted it).
+ */
+const WATCH_PICTURE = `(() => {
+  const mark = performance.mark.bind(performance);
+  performance.mark = (name, o) => {
+    if (name === 'dribblix:first-screen') window.__picture = {
+      store_open: performance.getEntriesByName('dribblix:db-open-done').length > 0,
+      home: (${home_texts.toString()})(),
+    };
+    return mark(name, o);
+  };
+})();`;
+
+function home_texts(): { rows: string[][]; shares: string[]; footer: string[]; label: string | null; highlight: string[]; empty: boolean } {
+  const $ = (id: string) => document.getElementById(id)!;
+  return {
+    rows: [...document.querySelectorAll('#history .game-row')].map((li) => [...li.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? '')),
+    shares: [...document.querySelectorAll<HTMLElement>('#history .history-share')].map((b) => `${b.dataset.user}/${b.dataset.attempt}`),
+    footer: ['footer-score-value', 'panel-progress', 'panel-perfect', 'panel-misses', 'panel-start', 'panel-days'].map((id) => $(id).textContent ?? ''),
+    label: $('footer-score').getAttribute('aria-label'),
+    highlight: [...document.querySelectorAll('#footer .highlight')].map((b) => b.id),
+    empty: !$('history-empty').hidden,
+  };
+}
+
+test('the picture of home is the home the store then shows, kept up to date by every pick', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-picture-'));
+  try {
+    const launch = async () => {
+      const context = await persistent_phone_context(dir);
+      const { page } = await open_game(context, env.server.url);
+      await page.addInitScript(WATCH_PICTURE);
+      await page.reload();
+      await settled(page);
+      return { context, page };
+    };
+    let { context, page } = await launch();
+    await first_launch(page);
+    await page.locator('#home-play').tap();
+    await question_ready(page);
+    await pick(page, true);
+    await context.close();
+
+    // The second start keeps home as it shows it; the third paints that before the store opens.
+    // Between the two, a right and a wrong pick change the figures the picture holds.
+    ({ context, page } = await launch());
+    await page.locator('#footer-play').tap();
+    await question_ready(page);
+    await pick(page, true);
+    await question_ready(page);
+    await pick(page, false);
+    await page.waitForFunction(() => performance.getEntriesByName('dribblix:pick-stored').length === 2);
+    await context.close();
+
+    for (let i = 0; i < 2; i++) {
+      ({ context, page } = await launch());
+      const picture = await page.evaluate(() => (window as unknown as { __picture: { store_open: boolean; home: unknown } }).__picture);
+      expect(picture.store_open).toBe(false);
+      const home = await page.evaluate(home_texts);
+      expect(home.rows).toHaveLength(1);
+      expect(home.footer[0]).not.toBe('-');
+      expect(picture.home).toEqual(home);
+      await context.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+test('no picture of a game the store has moved on from: a new game drops it until home is read again', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-picture-'));
+  const kept = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('dribblix-home') ?? 'null') as { rows: { attempt: string }[] } | null);
+  try {
+    const context = await persistent_phone_context(dir);
+    const { page } = await open_game(context, env.server.url);
+    await first_launch(page);
+    await page.locator('#home-play').tap();
+    await question_ready(page);
+    await pick(page, true);
+    await question_ready(page);
+    await page.locator('#footer-home').tap();
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('dribblix-home') ?? 'null')?.texts['footer-score-value']) === '5');
+    expect((await kept(page))!.rows.map((r) => r.attempt)).toEqual(['1']);
+
+    await page.locator('#footer-more').tap();
+    await page.locator('#more-reset').tap();
+    await page.waitForFunction(() => window.__dribblix!.state.G_game_reset);
+    expect((await kept(page))!.rows).toEqual([]);
+
+    await page.locator('#home-play').tap();
+    await question_ready(page);
+    expect(await kept(page)).toBeNull();
+
+    await page.reload();
+    await settled(page);
+    expect((await kept(page))!.rows.map((r) => r.attempt)).toEqual(['2']);
+    await context.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+});

@@ -1,6 +1,5 @@
 // The wiring file: document ready → start-up. Binds the late steps of every part (app/hooks.ts).
-import './styles/main.css';
-import './styles/focus.css';
+// Loaded by boot.ts once the page's first frame is on screen.
 import { Capacitor } from '@capacitor/core';
 import { show_open_failure } from './app/fatal.ts';
 import { after_first_screen } from './app/first_screen.ts';

@@ -1,7 +1,7 @@
 // From launch to the first screen: warm-up, database, catalogue, progress load, native hookup.
 // Wiring, like main.ts beside it: each step calls the part that does it, from the store up.
 import { show_open_failure } from './app/fatal.ts';
-import { after_first_screen } from './app/first_screen.ts';
+import { after_first_screen, is_returning } from './app/first_screen.ts';
 import { general } from './app/general.ts';
 import { place_spinner2 } from './app/spinners.ts';
 import { DB_NAME, PREBUILT_SCREENS, PRELOAD_IMAGES, TEST_MODE } from './app/settings.ts';
@@ -14,7 +14,7 @@ import { after, after_paint } from './platform/motion.ts';
 import { set_opened_handler } from './platform/sql/index.ts';
 import { get_progress } from './progress/progress.ts';
 import { show_store_controls } from './screens/navigation.ts';
-import { catalogue_check } from './store/catalogue.ts';
+import { catalogue_check, preload_catalogue } from './store/catalogue.ts';
 import { set_storage_failure_handler } from './store/db.ts';
 import { start_database } from './store/schema.ts';
 
@@ -54,6 +54,7 @@ export function document_ready(register_handlers: () => void): void {
     if (kind === 'localStorage') when_started(tell_where_kept);
   });
   start_database(DB_NAME, TEST_MODE, () => catalogue_check(completed, start_failed));
+  if (!is_returning()) preload_catalogue();
   register_handlers();
 }
 

@@ -1,6 +1,7 @@
 // The current game in memory: whose it is, which attempt, what the next Play does, which page
 // shows its question, which players it has collected, and whether the home history still
 // matches it. These fields change only through the operations here; every part may read them.
+import { forget_home } from '../app/first_screen.ts';
 import { state, type GameState } from '../app/state.ts';
 
 /** The game the history holds newest (or the reset one): its user, name and attempt. */
@@ -33,12 +34,14 @@ export function set_next_play(game_state: GameState, start_new?: boolean): void 
 
 /** A new game's rows are stored: it runs, and the home history no longer shows it right. */
 export function game_started(): void {
+  forget_home();
   state.G_game_updated = true;
   state.G_game_state = 'continue';
 }
 
 /** Every player is collected: the game is complete, its finish shown on the given page. */
 export function game_finished(page: 'one' | 'two'): void {
+  forget_home();
   state.G_game_current_page = page;
   state.G_game_complete = true;
   state.G_game_updated = true;
@@ -49,6 +52,7 @@ export function game_finished(page: 'one' | 'two'): void {
  * creates it without asking, on page one.
  */
 export function new_game_asked(): void {
+  forget_home();
   clear_collected();
   state.G_game_complete = false;
   state.G_game_updated = true;

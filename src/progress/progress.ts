@@ -5,7 +5,7 @@ import { errorHandler } from '../app/general.ts';
 import { hooks } from '../app/hooks.ts';
 import { G_history_records } from '../app/settings.ts';
 import { state } from '../app/state.ts';
-import { first_screen_settled, remember_player } from '../app/first_screen.ts';
+import { first_screen_settled, remember_home, remember_player, type PictureRow } from '../app/first_screen.ts';
 import { change_page, footer_show, list_append, list_empty, list_refresh } from '../platform/screens.ts';
 import { after_paint } from '../platform/motion.ts';
 import type { Row, SqlError, SqlTransaction } from '../platform/sql/types.ts';
@@ -89,6 +89,8 @@ function show_history(rows: Row[]): void {
   list_empty(list);
 
   const shown: HTMLElement[] = [];
+  const picture: PictureRow[] = [];
+  let running_since: number | null = null;
   remember_player(rows.length > 0);
   if (rows.length === 0) {
     state.G_first_time = true;
@@ -107,7 +109,14 @@ function show_history(rows: Row[]): void {
       }
       const cells = history_cells(row);
       shown.push(with_share(history_row(cells), row));
+      const finished = row.date_finished !== null && row.date_finished !== undefined && row.date_finished !== '';
+      const since = finished ? null : Date.now() - (Number(row.current_secs) || 0) * 1000;
+      picture.push({
+        cells: [cells.attempt, cells.start, cells.days, cells.progress, cells.score, cells.perfect, cells.misses],
+        user: String(row.user_id), attempt: String(row.attempt), since,
+      });
       if (!newest) return;
+      running_since = since;
       set_next_play(row.date_finished ? 'new' : 'continue', false);
       take_user(row);
       footer_game({
@@ -124,6 +133,7 @@ function show_history(rows: Row[]): void {
   }
 
   refresh_score();
+  if (rows.length > 0) remember_home({ user: state.G_user_id, attempt: state.G_attempt, rows: picture, since: running_since });
 
   if (state.G_loaded) return;
   build_collection();

@@ -1,6 +1,7 @@
 // More → "Back up my games" / "Restore games": the collection as a file the player keeps, and
 // back from such a file, checked and confirmed before anything on this phone is replaced.
 import { error_text, general } from '../app/general.ts';
+import { forget_home } from '../app/first_screen.ts';
 import { state } from '../app/state.ts';
 import { el } from '../platform/dom.ts';
 import { mark } from '../platform/motion.ts';
@@ -35,6 +36,7 @@ export function restore_from_text(text: string, reload: () => void = () => locat
   const go = () => restore_backup(checked.backup, (err) => {
     if (err) return general.send_msg(`Nothing was changed: ${error_text(err)}`, undefined, RESTORE_TITLE, 'OK');
     mark('restore-done');
+    forget_home();
     general.send_msg(RESTORED_MESSAGE, undefined, RESTORE_TITLE, 'OK');
     // Every view and every running total is rebuilt from the restored store.
     reload();

@@ -1,6 +1,7 @@
 // openDatabase(): a handle at once; opening completes in the background, transactions queue.
 import { Database } from './queue.ts';
 import type { Engine, OpenFailure } from './types.ts';
+import { take_database_worker } from './early.ts';
 import { MEMORY_NAME, open_worker_engine } from './worker_engine.ts';
 import { mark } from '../motion.ts';
 
@@ -45,6 +46,7 @@ async function open_engine(name: string): Promise<{ engine: Engine; kind: StoreK
       if ((f as OpenFailure).reason !== 'unsupported') throw f;
     }
   }
+  take_database_worker()?.terminate();
   const { open_kv_engine } = await import('./kv_engine.ts');
   return { engine: await open_kv_engine(), kind: 'localStorage' };
 }

@@ -27,6 +27,10 @@ console.error = (...args: unknown[]) => {
   console_error(...args);
 };
 
+// The WebAssembly fetch and compile start with the Worker, beside the lock and the files.
+const sqlite3_ready = sqlite3InitModule();
+sqlite3_ready.catch(() => undefined);
+
 let executor: Executor | undefined;
 type Pool = {
   pauseVfs?: () => unknown;
@@ -94,12 +98,20 @@ async function install_pool(sqlite3: Sqlite3, retry: boolean): Promise<Pool> {
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
-async function open(name: string, lock: boolean): Promise<void> {
-  if (name === MEMORY_NAME) {
-    const sqlite3 = await sqlite3InitModule();
-    executor = new Executor(new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db, sqlite3.capi as unknown as Capi);
-    return;
-  }
+/**
+ * Everything of an open that does not depend on the database's name: the tab's lock, the files,
+ * the file pool. The page asks for it as it starts ('prepare'), so it runs while the game's
+ * scripts still load; the open then only opens the file.
+ */
+let prepared: Promise<void> | undefined;
+
+function prepare(lock: boolean): Promise<void> {
+  prepared ??= prepare_files(lock);
+  prepared.catch(() => undefined);
+  return prepared;
+}
+
+async function prepare_files(lock: boolean): Promise<void> {
   if (
     typeof navigator.storage?.getDirectory !== 'function' || typeof FileSystemFileHandle === 'undefined' ||
     !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
@@ -112,7 +124,7 @@ async function open(name: string, lock: boolean): Promise<void> {
   } catch (e) {
     throw new OpenError(storage_failure(e, waited_for_lock));
   }
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await sqlite3_ready;
   // Failing statements are reported through their callbacks; the library's own warning is noise.
   (sqlite3 as unknown as { config: { warn: () => void } }).config.warn = () => {};
   let last: OpenFailure | undefined;
@@ -128,8 +140,18 @@ async function open(name: string, lock: boolean): Promise<void> {
   }
   if (!pool) throw new OpenError(last ?? { reason: 'failed', detail: 'no pool' });
   await top_up(pool);
+}
+
+async function open(name: string, lock: boolean): Promise<void> {
+  if (name === MEMORY_NAME) {
+    const sqlite3 = await sqlite3_ready;
+    executor = new Executor(new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db, sqlite3.capi as unknown as Capi);
+    return;
+  }
+  await prepare(lock);
+  const sqlite3 = await sqlite3_ready;
   try {
-    const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`, 'c') as Oo1Db;
+    const db = new pool!.OpfsSAHPoolDb(`/${name}.sqlite3`, 'c') as Oo1Db;
     keep_journal(db);
     executor = new Executor(db, sqlite3.capi as unknown as Capi);
   } catch (e) {
@@ -219,6 +241,9 @@ self.onmessage = async (e: MessageEvent<Request>) => {
   const reply = (r: Omit<Reply, 'id'>) => self.postMessage({ id: m.id, ...r } as Reply);
   try {
     switch (m.type) {
+      case 'prepare':
+        void prepare(true);
+        return;
       case 'open':
         try {
           await open(m.name, m.take_lock);

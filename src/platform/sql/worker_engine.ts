@@ -1,6 +1,7 @@
 // The game's engine: talks to the database Worker. Opening rejects with an OpenFailure.
 import type { BeginMode, CommittedBatch, Engine, OpenFailure, Statement, StatementResult } from './types.ts';
 import type { Reply, Request } from './worker_protocol.ts';
+import { new_database_worker, take_database_worker } from './early.ts';
 export { MEMORY_NAME } from './worker_protocol.ts';
 
 type Body = Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -57,7 +58,7 @@ export async function open_worker_engine(name: string, take_lock = true): Promis
   if (typeof Worker === 'undefined') {
     throw { reason: 'unsupported', detail: 'this browser cannot run the database' } satisfies OpenFailure;
   }
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const worker = take_database_worker() ?? new_database_worker();
   const engine = new WorkerEngine(worker);
   const r = await engine.send({ type: 'open', name, take_lock });
   if (!r.ok) {

@@ -2,6 +2,8 @@ import type { BeginMode, OpenFailure, SqlError, Statement, StatementResult } fro
 
 export type Request =
   | { id: number; type: 'open'; name: string; take_lock: boolean }
+  /** Sent by the page's head as it starts, before any open: lock, files and pool, unanswered. */
+  | { id: number; type: 'prepare' }
   /** `commit`: when every statement succeeded, commit in the same step (`committed`, or `commit_error`). */
   | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode; commit?: boolean }
   | { id: number; type: 'commit' | 'rollback' | 'close' };
