@@ -3,8 +3,7 @@ import { reset_state, state } from '../app/state.ts';
 import { open_memory_database } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row } from '../platform/sql/types.ts';
-import shipped from '../../data/season.json';
-import { catalogue_check, insert_all_sql, tx_guess } from './catalogue.ts';
+import { catalogue_check } from './catalogue.ts';
 import { db } from './db.ts';
 import { CATALOGUE_MARKER, GUESS_COLUMNS, TEAMS, type SeasonRecord } from './fields.ts';
 import { create_sql, start_database, TABLES } from './schema.ts';
@@ -105,35 +104,6 @@ describe('catalogue install', () => {
     expect(await query(handle, 'SELECT player_name FROM guess WHERE id = 5')).toEqual([{ player_name: 'Renamed Player' }]);
     expect(await query(handle, 'SELECT * FROM guess_user')).toEqual([{ user_id: 'user1', attempt: 1, player_id: 5, guess_points: 3, missed: 1 }]);
     expect(await query(handle, 'SELECT completed FROM guess_user_history')).toEqual([{ completed: 0.3 }]);
-  });
-
-  /** Every row of `guess` in stored order, each value with the storage class it has. */
-  const stored = (handle: Database) =>
-    query(handle, `SELECT rowid, ${GUESS_COLUMNS.map((c) => `${c}, typeof(${c}) AS "${c}:type"`).join(', ')} FROM guess ORDER BY rowid`);
-
-  const odd_texts = (nul: boolean) => {
-    const records = season();
-    Object.assign(records[7]!, { Fact: `He said "it's mine" & left – café\n'' ; DROP TABLE guess; --`, College: '', Salary: 'N/A', Avg_MP: '12.0', FGPER: '.45' });
-    Object.assign(records[8]!, { No: '0', Rank_Dunks: '007', Wgt: '0190', Hgt: '6-10', Born: ' 12 ', GS: '1e3', Rank_PF: '-3' });
-    if (nul) records[9]!.Fact = 'a\0b';
-    return records;
-  };
-
-  test.each([
-    ['the shipped catalogue', shipped as SeasonRecord[], true],
-    ['quotes, "&", a line break, beyond ASCII, empty, numbers in every form as texts', odd_texts(false), true],
-    ['a NUL in a text: each record bound on its own', odd_texts(true), false],
-  ])('the install stores exactly what one insert per record binding its texts stores — %s', async (_l, records, one_statement) => {
-    expect(insert_all_sql(records) !== null).toBe(one_statement);
-    const { handle } = await start({ records });
-    const reference = await open_memory_database();
-    await new Promise((r, reject) => reference.db.transaction((tx) => {
-      tx.executeSql(create_sql('guess', TABLES[0]![1]));
-      for (const rec of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => rec[c]));
-    }, reject, () => r(0)));
-    const rows = await stored(handle);
-    expect(rows).toHaveLength(300);
-    expect(rows).toEqual(await stored(reference.db));
   });
 
   test.each([

@@ -18,11 +18,11 @@ const load_shipped: SeasonLoader = () => {
 };
 
 /**
- * A first start installs the shipped catalogue: its file loads (and its insert is written) beside
- * the database's open rather than after the check has found the table empty.
+ * A first start installs the shipped catalogue: its file loads beside the database's open
+ * rather than after the check has found the table empty.
  */
 export function preload_catalogue(): void {
-  load_shipped().then(insert_all_sql, () => undefined);
+  load_shipped().catch(() => undefined);
 }
 
 const INSERT_SQL = `INSERT INTO guess (${GUESS_COLUMNS.join(', ')}) VALUES (${GUESS_COLUMNS.map(() => '?').join(', ')})`;
@@ -32,27 +32,6 @@ export function tx_guess(tx: SqlTransaction, ...values: (string | undefined)[]):
   tx.executeSql(INSERT_SQL, values);
 }
 
-const insert_all = new WeakMap<readonly SeasonRecord[], string | null>();
-
-/**
- * All records in one statement, their values written in it as text literals: the store's type
- * affinity does to a text literal exactly what it does to the same text bound, so the rows are
- * those that 300 `tx_guess` inserts store, without the cost of binding 300 × 55 texts one at a
- * time (most of a first start's wait). The catalogue is the game's own constant data, never
- * input; a value SQL cannot hold as a literal (a NUL) leaves the install to `tx_guess`.
- */
-export function insert_all_sql(records: readonly SeasonRecord[]): string | null {
-  let sql = insert_all.get(records);
-  if (sql !== undefined) return sql;
-  const literal = (v: unknown) => (v === undefined || v === null ? 'NULL' : `'${String(v).replaceAll("'", "''")}'`);
-  const values = records.map((r) => `(${GUESS_COLUMNS.map((c) => literal(r[c])).join(', ')})`);
-  sql = records.length === 0 || records.some((r) => GUESS_COLUMNS.some((c) => String(r[c] ?? '').includes('\0')))
-    ? null
-    : `INSERT INTO guess (${GUESS_COLUMNS.join(', ')}) VALUES ${values.join(', ')}`;
-  insert_all.set(records, sql);
-  return sql;
-}
-
 function install(records: readonly SeasonRecord[], upgrade: boolean): void {
   // A failed delete or insert rolls the whole install back silently, and the next start tries
   // again; only a want of space, which no retry mends by itself, is told to the player.
@@ -60,9 +39,7 @@ function install(records: readonly SeasonRecord[], upgrade: boolean): void {
     (tx) => {
       mark('install-start');
       if (upgrade) tx.executeSql('DELETE FROM guess');
-      const all = insert_all_sql(records);
-      if (all) tx.executeSql(all);
-      else for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
+      for (const r of records) tx_guess(tx, ...GUESS_COLUMNS.map((c) => r[c]));
     },
     (err) => {
       if (is_no_space(err)) storage_failed(err);
