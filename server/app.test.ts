@@ -150,13 +150,11 @@ test('the page\'s inline script is allowed by its hash, and no other inline scri
 
 test('a full disk is a 503 with Retry-After, and nothing is stored', async () => {
   const store = open_sqlite(':memory:');
-  const full: Store = {
-    ...store,
-    kind: store.kind,
-    apply: async () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    },
+  const disk_full = async (): Promise<never> => {
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
   };
+  // Both ways of writing fail as a full disk does.
+  const full: Store = { ...store, kind: store.kind, apply: disk_full, sync: disk_full };
   app = build_app({ store: full, settings: TEST_SETTINGS, now: () => NOW_MS });
   const res = await post({}, '10.0.0.1', encode_form([record()], user(1)));
   expect(res.statusCode).toBe(503);

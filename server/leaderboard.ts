@@ -7,7 +7,7 @@ import { id_hasher, new_secret, secret_hash } from './ids.ts';
 import { pacer } from './pacer.ts';
 import { rate_limiter } from './rate_limit.ts';
 import { epoch_seconds, type Board, type Game } from './ranking.ts';
-import type { Store } from './stores/store.ts';
+import type { Access, BoardRows, Store } from './stores/store.ts';
 import { PLACEHOLDER_USER_ID, read_submission } from './submission.ts';
 
 export const LEADERBOARD_PATH = '/ext/leaderboard.php';
@@ -78,6 +78,16 @@ function reply_row(g: Game, user_id: string, row_number: number, own: boolean): 
   };
 }
 
+/** A top list as reply text: each row as other players see it, all of them joined, and whose rows they are. */
+interface TopText {
+  rows: string[];
+  joined: Buffer;
+  users: Set<string>;
+}
+const OPEN_REPLY = Buffer.from('[[');
+const BETWEEN_LISTS = Buffer.from('],[');
+const CLOSE_REPLY = Buffer.from(']]');
+
 const DISK_FULL_RETRY_S = 60;
 /** Forms read, or replies written, per turn of the event loop: about a millisecond or two of work. */
 const PER_TURN = 4;
@@ -98,8 +108,17 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
   const now = options.now ?? Date.now;
   const secret = options.id_secret || (await store.setting('id_secret', new_secret));
   const opaque = id_hasher(secret);
-  // Other players' rows of a top list, as reply text, per list object.
-  const others_text = new WeakMap<Game[], string[]>();
+  // Other players' rows of a top list, as reply text and bytes, per list object.
+  const top_texts = new WeakMap<Game[], TopText>();
+  const top_text_of = (top: Game[]): TopText => {
+    let made = top_texts.get(top);
+    if (!made) {
+      const rows = top.map((g) => JSON.stringify(reply_row(g, opaque(g.user_id), 0, false)));
+      made = { rows, joined: Buffer.from(rows.join(',')), users: new Set(top.map((g) => g.user_id)) };
+      top_texts.set(top, made);
+    }
+    return made;
+  };
   // Reading a form and writing a reply, a few per turn of the event loop.
   const my_turn = pacer(PER_TURN);
   const limit = options.rate_per_minute > 0 ? rate_limiter({ per_minute: options.rate_per_minute, burst: options.rate_burst, now }) : null;
@@ -163,12 +182,22 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
     // The placeholder id is shared by every game that has none yet: it owns nothing
     // (the validator refuses its records) and is never claimed.
     const placeholder = user_id === PLACEHOLDER_USER_ID;
+    let boards: Record<Board, BoardRows> | null = null;
     if (!placeholder) {
       if (secret === null && options.require_secret) {
         req.log.info({ reason: 'no secret' }, 'leaderboard request rejected');
         return reply.code(403).send({ error: 'this request must carry the install secret' });
       }
-      const access = await store.apply(user_id, changes, secret === null ? null : secret_hash(secret));
+      const hash = secret === null ? null : secret_hash(secret);
+      const own_limit = options.own_rows_max;
+      let access: Access;
+      if (store.sync) {
+        const synced = await store.sync(user_id, changes, hash, max_record, own_limit);
+        access = synced.access;
+        boards = synced.boards;
+      } else {
+        access = await store.apply(user_id, changes, hash);
+      }
       if (access === 'denied') {
         req.log.info({ reason: secret === null ? 'no secret for a claimed user' : 'secret mismatch' }, 'leaderboard request rejected');
         return reply.code(403).send({
@@ -179,24 +208,31 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
         });
       }
     }
-    const boards = await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
+    boards ??= await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
     await my_turn();
-    // The reply is written as text: other players' rows of a top list are made
+    // The reply is written as bytes: other players' rows of a top list are made
     // once per list (a store hands out the same list while it stands), the
     // requesting player's own rows every time.
-    const list = (b: Board): string => {
-      const top = boards[b].top;
-      let others = others_text.get(top);
-      if (!others) {
-        others = top.map((g) => JSON.stringify(reply_row(g, opaque(g.user_id), 0, false)));
-        others_text.set(top, others);
+    const parts: Buffer[] = [];
+    for (const b of ['points', 'days'] as const) {
+      parts.push(b === 'points' ? OPEN_REPLY : BETWEEN_LISTS);
+      const { top, own } = boards[b];
+      const made = top_text_of(top);
+      if (placeholder || !made.users.has(user_id)) {
+        parts.push(made.joined);
+      } else {
+        const rows = top.map((g, i) => (g.user_id === user_id ? JSON.stringify(reply_row(g, user_id, 0, true)) : made.rows[i]!));
+        parts.push(Buffer.from(rows.join(',')));
       }
-      const rows = top.map((g, i) => (g.user_id === user_id && !placeholder ? JSON.stringify(reply_row(g, user_id, 0, true)) : others[i]!));
-      if (!placeholder) for (const g of boards[b].own) rows.push(JSON.stringify(reply_row(g, user_id, g.rank, true)));
-      return `[${rows.join(',')}]`;
-    };
+      if (!placeholder && own.length > 0) {
+        let text = top.length > 0 ? ',' : '';
+        own.forEach((g, i) => (text += (i > 0 ? ',' : '') + JSON.stringify(reply_row(g, user_id, g.rank, true))));
+        parts.push(Buffer.from(text));
+      }
+    }
+    parts.push(CLOSE_REPLY);
     reply.header('cache-control', 'no-store');
     reply.header('content-type', 'application/json; charset=utf-8');
-    return reply.send(`[${list('points')},${list('days')}]`);
+    return reply.send(Buffer.concat(parts));
   });
 }

@@ -8,7 +8,7 @@ import { TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } 
 import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { RankIndex, user_id_of, user_number, type RankEntry } from './rank_index.ts';
-import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
+import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
 const KEY_COLUMN = { points: 'points_key', days: 'days_key' } as const;
@@ -298,22 +298,30 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     return out;
   }
 
+  function apply(user_id: string, changes: readonly Change[], secret_hash: string | null = null): Promise<Access> {
+    // One connection runs one call at a time, so no lock per user is needed here.
+    if (changes.length === 0) {
+      // Nothing to write unless the request claims its user.
+      const verdict = access_of(get_owner.get(user_id) as string | undefined, secret_hash);
+      if (verdict !== 'claim') return Promise.resolve(verdict);
+    }
+    return new Promise<Access>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ user_id, secret_hash, changes, moves: [], resolve, reject });
+    });
+  }
+
   return {
     kind: 'sqlite',
-    apply(user_id, changes, secret_hash = null) {
-      // One connection runs one call at a time, so no lock per user is needed here.
-      if (changes.length === 0) {
-        // Nothing to write unless the request claims its user.
-        const verdict = access_of(get_owner.get(user_id) as string | undefined, secret_hash);
-        if (verdict !== 'claim') return Promise.resolve(verdict);
-      }
-      return new Promise<Access>((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
-        queue.push({ user_id, secret_hash, changes, moves: [], resolve, reject });
-      });
-    },
+    apply,
     async boards(user_id, n, own_limit) {
       return read(user_id, n, own_limit);
+    },
+    async sync(user_id, changes, secret_hash, n, own_limit): Promise<Synced> {
+      // Read as soon as the commit is on disk: the writes of other requests wait
+      // for the next turn's flush, so the rankings read include this request's.
+      if ((await apply(user_id, changes, secret_hash)) === 'denied') return { access: 'denied', boards: null };
+      return { access: 'ok', boards: read(user_id, n, own_limit) };
     },
     async setting(name, make) {
       const kept = get_setting.get(name) as string | undefined;

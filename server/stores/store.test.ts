@@ -171,6 +171,41 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
   });
 });
 
+// Stores that write and read a request's rankings in one call.
+describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $name', (store_case) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  beforeEach(async () => ({ store, dispose } = await store_case.open()));
+  afterEach(async () => dispose());
+  const hash = (c: string) => c.repeat(64);
+
+  test('answers as apply followed by boards, for many requests at once', async () => {
+    // Concurrent requests share commits; each reads the rankings with its own games in them.
+    const requests = Array.from({ length: 20 }, (_, u) => [
+      user(u),
+      [put({ user_id: user(u), attempt: 1, guess_points: 60 + u }), { kind: 'put', game: game_of(finished({ user_id: user(u), attempt: 2, guess_points: 900 + u }, 86400 + u)) }],
+    ] as [string, Change[]]);
+    const synced = await Promise.all(requests.map(([uid, changes]) => store.sync!(uid, changes, hash('a'), 5, 100)));
+    for (const [i, [uid]] of requests.entries()) {
+      const s = synced[i]!;
+      expect(s.access).toBe('ok');
+      expect(s.boards!.points.own.map((g) => g.attempt).sort()).toEqual([1, 2]);
+      expect(s.boards!.days.own.map((g) => g.attempt)).toEqual([2]);
+      if (i === requests.length - 1) expect(s.boards).toEqual(await store.boards(uid, 5, 100));
+    }
+    expect(await store.all_games()).toHaveLength(40);
+  });
+
+  test('a denied request changes nothing and gets no rankings', async () => {
+    await store.sync!(user(1), [put({ attempt: 1 })], hash('a'), 5, 100);
+    const denied = await store.sync!(user(1), [{ kind: 'remove', game: game_of(record({ attempt: 1 })) }], hash('b'), 5, 100);
+    expect(denied).toEqual({ access: 'denied', boards: null });
+    expect(await store.all_games()).toHaveLength(1);
+    const none = await store.sync!(user(1), [], null, 5, 100);
+    expect(none).toEqual({ access: 'denied', boards: null });
+  });
+});
+
 test('a bulk-loaded SQLite file ranks as one filled game by game', async () => {
   const games = Array.from({ length: 300 }, (_, i) =>
     game_of(i % 3 ? record({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 40 + (i % 17) }) : finished({ user_id: user(i % 40), attempt: 1 + Math.floor(i / 40), guess_points: 1000 + (i % 13) }, 3600 * (i % 7) + 200)),
