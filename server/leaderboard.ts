@@ -84,6 +84,24 @@ interface TopText {
   joined: Buffer;
   users: Set<string>;
 }
+/** Other players' rows kept as text: a few times the games of both top lists. */
+const ROW_TEXTS_KEPT = 1000;
+
+/** Whether two games are the same in every stored column. */
+function same_game(a: Game, b: Game): boolean {
+  return (
+    a.user_id === b.user_id &&
+    a.attempt === b.attempt &&
+    a.user_name === b.user_name &&
+    a.date_started === b.date_started &&
+    a.date_finished === b.date_finished &&
+    a.completed_tenths === b.completed_tenths &&
+    a.guess_points === b.guess_points &&
+    a.incorrect_guess === b.incorrect_guess &&
+    a.perfect_guess === b.perfect_guess
+  );
+}
+
 const OPEN_REPLY = Buffer.from('[[');
 const BETWEEN_LISTS = Buffer.from('],[');
 const CLOSE_REPLY = Buffer.from(']]');
@@ -110,10 +128,22 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
   const opaque = id_hasher(secret);
   // Other players' rows of a top list, as reply text and bytes, per list object.
   const top_texts = new WeakMap<Game[], TopText>();
+  // A new list mostly holds the games of the one before: each game's row is
+  // made again only when the game has changed.
+  const row_texts = new Map<string, { game: Game; text: string }>();
+  const other_row = (g: Game): string => {
+    const key = `${g.user_id} ${g.attempt}`;
+    const kept = row_texts.get(key);
+    if (kept && same_game(kept.game, g)) return kept.text;
+    const text = JSON.stringify(reply_row(g, opaque(g.user_id), 0, false));
+    if (row_texts.size >= ROW_TEXTS_KEPT) row_texts.clear();
+    row_texts.set(key, { game: g, text });
+    return text;
+  };
   const top_text_of = (top: Game[]): TopText => {
     let made = top_texts.get(top);
     if (!made) {
-      const rows = top.map((g) => JSON.stringify(reply_row(g, opaque(g.user_id), 0, false)));
+      const rows = top.map(other_row);
       made = { rows, joined: Buffer.from(rows.join(',')), users: new Set(top.map((g) => g.user_id)) };
       top_texts.set(top, made);
     }
