@@ -135,6 +135,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     if (!c) return;
     const { entries, games } = c;
     const full = entries.length === MAX_TOP;
+    // Most moves happen below a full list: one comparison with its last entry says so.
+    if (full && compare_entries(entries[MAX_TOP - 1]!, m.entry) < 0) return;
     // Where the entry sorts among the kept ones (an entry that is in the list sorts at its own place).
     let at = 0;
     while (at < entries.length && compare_entries(entries[at]!, m.entry) < 0) at++;
@@ -331,9 +333,17 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       .filter((r) => key(r) !== null)
       .sort((x, y) => key(x)! - key(y)! || (x.date_started < y.date_started ? -1 : x.date_started > y.date_started ? 1 : 0) || x.attempt - y.attempt)
       .slice(0, own_limit);
-    return mine.map(({ pk: _pk, dk: _dk, ...g }, i) => ({
-      ...g,
-      rank: ranking[b].count_before(entry(key(mine[i]!)!, g.date_started, g.user_id, g.attempt)) + 1,
+    return mine.map((r) => ({
+      user_id: r.user_id,
+      user_name: r.user_name,
+      attempt: r.attempt,
+      date_started: r.date_started,
+      date_finished: r.date_finished,
+      completed_tenths: r.completed_tenths,
+      guess_points: r.guess_points,
+      incorrect_guess: r.incorrect_guess,
+      perfect_guess: r.perfect_guess,
+      rank: ranking[b].count_before(entry(key(r)!, r.date_started, r.user_id, r.attempt)) + 1,
     }));
   }
 

@@ -8,6 +8,7 @@ import type { Board, Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import type { Access, BoardRows, Store, Synced } from './store.ts';
 import type { SqliteOptions } from './sqlite.ts';
+import { pack_changes, unpack_games, unpack_ranked, type Flat } from './wire.ts';
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; name?: string; code?: string } };
 
@@ -53,12 +54,13 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
   // The top lists as last received: the thread sends a list again only once it has changed,
   // and the same object is handed out meanwhile (a caller may keep its reply text against it).
   const tops: Record<Board, Game[]> = { points: [], days: [] };
-  type Sent = Record<Board, { top: Game[] | null; own: BoardRows['own'] }>;
+  type Sent = Record<Board, { top: Flat | null; own: Flat }>;
   function received(got: Sent): Record<Board, BoardRows> {
     const out = {} as Record<Board, BoardRows>;
     for (const b of ['points', 'days'] as const) {
-      if (got[b].top !== null) tops[b] = got[b].top;
-      out[b] = { top: tops[b], own: got[b].own };
+      const top = got[b].top;
+      if (top !== null) tops[b] = unpack_games(top);
+      out[b] = { top: tops[b], own: unpack_ranked(got[b].own) };
     }
     return out;
   }
@@ -71,7 +73,7 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
       const got = v as { access: Access; boards: Sent | null };
       return got.access === 'denied' || got.boards === null ? { access: 'denied', boards: null } : { access: 'ok', boards: received(got.boards) };
     };
-    return call_taking(take, 'sync', [user_id, changes, secret_hash, top, own_limit]);
+    return call_taking(take, 'sync', [user_id, pack_changes(changes), secret_hash, top, own_limit]);
   }
   let closed: Promise<void> | null = null;
   return {
