@@ -62,7 +62,7 @@ export function coarse_dates(g: Pick<Game, 'date_started' | 'date_finished'>): P
   };
 }
 
-function reply_row(g: Game, user_id: string, row_number: number, own: boolean): ReplyRow {
+export function reply_row(g: Game, user_id: string, row_number: number, own: boolean): ReplyRow {
   const dates = own ? g : coarse_dates(g);
   return {
     user_id,
@@ -105,6 +105,20 @@ function same_game(a: Game, b: Game): boolean {
 const OPEN_REPLY = Buffer.from('[[');
 const BETWEEN_LISTS = Buffer.from('],[');
 const CLOSE_REPLY = Buffer.from(']]');
+
+/**
+ * The requesting player's own row as reply text: the same text as
+ * JSON.stringify(reply_row(g, user_id, row_number, true)), written directly,
+ * since a reply holds up to twice ten of them, made anew each time.
+ */
+export function own_row_text(g: Game, user_id: string, row_number: number): string {
+  const finished = g.date_finished === null ? 'null' : JSON.stringify(g.date_finished);
+  return (
+    `{"user_id":${JSON.stringify(user_id)},"user_name":${JSON.stringify(g.user_name)},"attempt":${g.attempt},` +
+    `"date_started":${JSON.stringify(g.date_started)},"date_finished":${finished},"completed":${g.completed_tenths / 10},` +
+    `"guess_points":${g.guess_points},"incorrect_guess":${g.incorrect_guess},"perfect_guess":${g.perfect_guess},"row_number":${row_number}}`
+  );
+}
 
 const DISK_FULL_RETRY_S = 60;
 /** Forms read, or replies written, per turn of the event loop: about a millisecond or two of work. */
@@ -251,12 +265,12 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
       if (placeholder || !made.users.has(user_id)) {
         parts.push(made.joined);
       } else {
-        const rows = top.map((g, i) => (g.user_id === user_id ? JSON.stringify(reply_row(g, user_id, 0, true)) : made.rows[i]!));
+        const rows = top.map((g, i) => (g.user_id === user_id ? own_row_text(g, user_id, 0) : made.rows[i]!));
         parts.push(Buffer.from(rows.join(',')));
       }
       if (!placeholder && own.length > 0) {
         let text = top.length > 0 ? ',' : '';
-        own.forEach((g, i) => (text += (i > 0 ? ',' : '') + JSON.stringify(reply_row(g, user_id, g.rank, true))));
+        own.forEach((g, i) => (text += (i > 0 ? ',' : '') + own_row_text(g, user_id, g.rank)));
         parts.push(Buffer.from(text));
       }
     }
