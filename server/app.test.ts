@@ -125,7 +125,16 @@ test('static files and replies say nosniff, allow no framing, and carry the game
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Dribblix</title>');
   writeFileSync(path.join(dir, 'app.js'), 'export {};');
   app = build_app({ static_dir: dir, store: open_sqlite(':memory:'), settings: TEST_SETTINGS });
-  for (const res of [await app.inject({ method: 'GET', url: '/' }), await app.inject({ method: 'GET', url: '/app.js' }), await post()]) {
+  const replies = [
+    await app.inject({ method: 'GET', url: '/' }),
+    await app.inject({ method: 'GET', url: '/app.js' }),
+    await post(),
+    // Refusals and not-found replies as well.
+    await app.inject({ method: 'GET', url: '/nothing-here.js' }),
+    await post({}, '10.0.0.1', 'unknown=1'),
+  ];
+  expect(replies.map((res) => res.statusCode)).toEqual([200, 200, 200, 404, 400]);
+  for (const res of replies) {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     const csp = String(res.headers['content-security-policy']);
@@ -150,13 +159,11 @@ test('the page\'s inline script is allowed by its hash, and no other inline scri
 
 test('a full disk is a 503 with Retry-After, and nothing is stored', async () => {
   const store = open_sqlite(':memory:');
-  const full: Store = {
-    ...store,
-    kind: store.kind,
-    apply: async () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    },
+  const disk_full = async (): Promise<never> => {
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
   };
+  // Both ways of writing fail as a full disk does.
+  const full: Store = { ...store, kind: store.kind, apply: disk_full, sync: disk_full };
   app = build_app({ store: full, settings: TEST_SETTINGS, now: () => NOW_MS });
   const res = await post({}, '10.0.0.1', encode_form([record()], user(1)));
   expect(res.statusCode).toBe(503);

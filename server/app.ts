@@ -12,12 +12,12 @@
 // Tests drive it with `app.inject`; main.ts reads the environment and listens.
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Server } from 'node:http';
-import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { limit_connections } from './connections.ts';
 import { leaderboard_plugin } from './leaderboard.ts';
+import { add_security_headers } from './security_headers.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 import type { Tls } from './https.ts';
 import { static_site } from './static_site.ts';
@@ -148,6 +148,8 @@ export function build_app(config: AppConfig): FastifyInstance {
     if (closing) req.raw.socket?.end();
   });
 
+  // Before any route is added, so that every route, the not-found reply included, has them.
+  add_security_headers(app, security_headers(config.static_dir));
   app.register(leaderboard_plugin, {
     store,
     id_secret: settings.id_secret,
@@ -159,7 +161,6 @@ export function build_app(config: AppConfig): FastifyInstance {
     require_secret: settings.require_secret,
     ...(config.now ? { now: config.now } : {}),
   });
-  app.register(helmet, { global: true, ...security_headers(config.static_dir) });
   if (config.static_dir && existsSync(config.static_dir)) {
     app.register(static_site, { root: path.resolve(config.static_dir) });
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ReplyRow } from './leaderboard.ts';
+import { own_row_text, reply_row, type ReplyRow } from './leaderboard.ts';
 import type { Game } from './ranking.ts';
 import { id_hasher } from './ids.ts';
 import type { Store } from './stores/store.ts';
@@ -340,4 +340,16 @@ describe.each(STORE_CASES)('leaderboard on $name', (store_case) => {
       expect(await store.all_games()).toHaveLength(1);
     });
   });
+});
+
+test.each([
+  ['an unfinished game', game_of(record())],
+  ['a finished game', game_of(finished({ guess_points: 1234, perfect_guess: 150, incorrect_guess: 0 }))],
+  ['a name with quotes, a backslash and letters beyond ASCII', game_of(record({ user_name: 'A"\\é😀' }))],
+  ['completed in tenths', game_of(record({ completed: 0.1, guess_points: 1, perfect_guess: 0, incorrect_guess: 0 }))],
+  ['nothing completed', game_of(record({ completed: 0, guess_points: 0, perfect_guess: 0, incorrect_guess: 0 }))],
+])('an own row written directly is the text of its reply row: %s', (_label, g) => {
+  for (const row_number of [0, 1, 123_456]) {
+    expect(own_row_text(g, g.user_id, row_number)).toBe(JSON.stringify(reply_row(g, g.user_id, row_number, true)));
+  }
 });

@@ -7,7 +7,7 @@ import { id_hasher, new_secret, secret_hash } from './ids.ts';
 import { pacer } from './pacer.ts';
 import { rate_limiter } from './rate_limit.ts';
 import { epoch_seconds, type Board, type Game } from './ranking.ts';
-import type { Store } from './stores/store.ts';
+import type { Access, BoardRows, Store } from './stores/store.ts';
 import { PLACEHOLDER_USER_ID, read_submission } from './submission.ts';
 
 export const LEADERBOARD_PATH = '/ext/leaderboard.php';
@@ -62,7 +62,7 @@ export function coarse_dates(g: Pick<Game, 'date_started' | 'date_finished'>): P
   };
 }
 
-function reply_row(g: Game, user_id: string, row_number: number, own: boolean): ReplyRow {
+export function reply_row(g: Game, user_id: string, row_number: number, own: boolean): ReplyRow {
   const dates = own ? g : coarse_dates(g);
   return {
     user_id,
@@ -76,6 +76,48 @@ function reply_row(g: Game, user_id: string, row_number: number, own: boolean): 
     perfect_guess: g.perfect_guess,
     row_number,
   };
+}
+
+/** A top list as reply text: each row as other players see it, all of them joined, and whose rows they are. */
+interface TopText {
+  rows: string[];
+  joined: Buffer;
+  users: Set<string>;
+}
+/** Other players' rows kept as text: a few times the games of both top lists. */
+const ROW_TEXTS_KEPT = 1000;
+
+/** Whether two games are the same in every stored column. */
+function same_game(a: Game, b: Game): boolean {
+  return (
+    a.user_id === b.user_id &&
+    a.attempt === b.attempt &&
+    a.user_name === b.user_name &&
+    a.date_started === b.date_started &&
+    a.date_finished === b.date_finished &&
+    a.completed_tenths === b.completed_tenths &&
+    a.guess_points === b.guess_points &&
+    a.incorrect_guess === b.incorrect_guess &&
+    a.perfect_guess === b.perfect_guess
+  );
+}
+
+const OPEN_REPLY = Buffer.from('[[');
+const BETWEEN_LISTS = Buffer.from('],[');
+const CLOSE_REPLY = Buffer.from(']]');
+
+/**
+ * The requesting player's own row as reply text: the same text as
+ * JSON.stringify(reply_row(g, user_id, row_number, true)), written directly,
+ * since a reply holds up to twice ten of them, made anew each time.
+ */
+export function own_row_text(g: Game, user_id: string, row_number: number): string {
+  const finished = g.date_finished === null ? 'null' : JSON.stringify(g.date_finished);
+  return (
+    `{"user_id":${JSON.stringify(user_id)},"user_name":${JSON.stringify(g.user_name)},"attempt":${g.attempt},` +
+    `"date_started":${JSON.stringify(g.date_started)},"date_finished":${finished},"completed":${g.completed_tenths / 10},` +
+    `"guess_points":${g.guess_points},"incorrect_guess":${g.incorrect_guess},"perfect_guess":${g.perfect_guess},"row_number":${row_number}}`
+  );
 }
 
 const DISK_FULL_RETRY_S = 60;
@@ -98,8 +140,29 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
   const now = options.now ?? Date.now;
   const secret = options.id_secret || (await store.setting('id_secret', new_secret));
   const opaque = id_hasher(secret);
-  // Other players' rows of a top list, as reply text, per list object.
-  const others_text = new WeakMap<Game[], string[]>();
+  // Other players' rows of a top list, as reply text and bytes, per list object.
+  const top_texts = new WeakMap<Game[], TopText>();
+  // A new list mostly holds the games of the one before: each game's row is
+  // made again only when the game has changed.
+  const row_texts = new Map<string, { game: Game; text: string }>();
+  const other_row = (g: Game): string => {
+    const key = `${g.user_id} ${g.attempt}`;
+    const kept = row_texts.get(key);
+    if (kept && same_game(kept.game, g)) return kept.text;
+    const text = JSON.stringify(reply_row(g, opaque(g.user_id), 0, false));
+    if (row_texts.size >= ROW_TEXTS_KEPT) row_texts.clear();
+    row_texts.set(key, { game: g, text });
+    return text;
+  };
+  const top_text_of = (top: Game[]): TopText => {
+    let made = top_texts.get(top);
+    if (!made) {
+      const rows = top.map(other_row);
+      made = { rows, joined: Buffer.from(rows.join(',')), users: new Set(top.map((g) => g.user_id)) };
+      top_texts.set(top, made);
+    }
+    return made;
+  };
   // Reading a form and writing a reply, a few per turn of the event loop.
   const my_turn = pacer(PER_TURN);
   const limit = options.rate_per_minute > 0 ? rate_limiter({ per_minute: options.rate_per_minute, burst: options.rate_burst, now }) : null;
@@ -163,12 +226,22 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
     // The placeholder id is shared by every game that has none yet: it owns nothing
     // (the validator refuses its records) and is never claimed.
     const placeholder = user_id === PLACEHOLDER_USER_ID;
+    let boards: Record<Board, BoardRows> | null = null;
     if (!placeholder) {
       if (secret === null && options.require_secret) {
         req.log.info({ reason: 'no secret' }, 'leaderboard request rejected');
         return reply.code(403).send({ error: 'this request must carry the install secret' });
       }
-      const access = await store.apply(user_id, changes, secret === null ? null : secret_hash(secret));
+      const hash = secret === null ? null : secret_hash(secret);
+      const own_limit = options.own_rows_max;
+      let access: Access;
+      if (store.sync) {
+        const synced = await store.sync(user_id, changes, hash, max_record, own_limit);
+        access = synced.access;
+        boards = synced.boards;
+      } else {
+        access = await store.apply(user_id, changes, hash);
+      }
       if (access === 'denied') {
         req.log.info({ reason: secret === null ? 'no secret for a claimed user' : 'secret mismatch' }, 'leaderboard request rejected');
         return reply.code(403).send({
@@ -179,24 +252,31 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
         });
       }
     }
-    const boards = await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
+    boards ??= await store.boards(user_id, max_record, placeholder ? 0 : options.own_rows_max);
     await my_turn();
-    // The reply is written as text: other players' rows of a top list are made
+    // The reply is written as bytes: other players' rows of a top list are made
     // once per list (a store hands out the same list while it stands), the
     // requesting player's own rows every time.
-    const list = (b: Board): string => {
-      const top = boards[b].top;
-      let others = others_text.get(top);
-      if (!others) {
-        others = top.map((g) => JSON.stringify(reply_row(g, opaque(g.user_id), 0, false)));
-        others_text.set(top, others);
+    const parts: Buffer[] = [];
+    for (const b of ['points', 'days'] as const) {
+      parts.push(b === 'points' ? OPEN_REPLY : BETWEEN_LISTS);
+      const { top, own } = boards[b];
+      const made = top_text_of(top);
+      if (placeholder || !made.users.has(user_id)) {
+        parts.push(made.joined);
+      } else {
+        const rows = top.map((g, i) => (g.user_id === user_id ? own_row_text(g, user_id, 0) : made.rows[i]!));
+        parts.push(Buffer.from(rows.join(',')));
       }
-      const rows = top.map((g, i) => (g.user_id === user_id && !placeholder ? JSON.stringify(reply_row(g, user_id, 0, true)) : others[i]!));
-      if (!placeholder) for (const g of boards[b].own) rows.push(JSON.stringify(reply_row(g, user_id, g.rank, true)));
-      return `[${rows.join(',')}]`;
-    };
+      if (!placeholder && own.length > 0) {
+        let text = top.length > 0 ? ',' : '';
+        own.forEach((g, i) => (text += (i > 0 ? ',' : '') + own_row_text(g, user_id, g.rank)));
+        parts.push(Buffer.from(text));
+      }
+    }
+    parts.push(CLOSE_REPLY);
     reply.header('cache-control', 'no-store');
     reply.header('content-type', 'application/json; charset=utf-8');
-    return reply.send(`[${list('points')},${list('days')}]`);
+    return reply.send(Buffer.concat(parts));
   });
 }

@@ -59,10 +59,18 @@ export function epoch_seconds(text: string): number {
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59) return NaN;
   const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
   if (d > (mo === 2 && leap ? 29 : DAYS_IN_MONTH[mo - 1]!)) return NaN;
-  // Date.UTC reads the years 0 to 99 as 1900 to 1999; setUTCFullYear does not.
-  const t = new Date(Date.UTC(2000, mo - 1, d, h, mi, s));
-  t.setUTCFullYear(y);
-  return t.getTime() / 1000;
+  return days_from_civil(y, mo, d) * 86400 + h * 3600 + mi * 60 + s;
+}
+
+/** Days since 1970-01-01 of a date of the proleptic Gregorian calendar (as Date counts them), without making a Date. */
+function days_from_civil(y: number, m: number, d: number): number {
+  // Years counted from March, so that the leap day ends the year.
+  const ym = m <= 2 ? y - 1 : y;
+  const era = Math.floor(ym / 400);
+  const yoe = ym - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
 }
 
 /** Seconds from start to finish of a finished game, else null. */

@@ -20,6 +20,14 @@ export interface RankEntry {
   attempt: number;
 }
 
+/** −1, 0, 1: a against b, all four parts in turn (the order of the index). */
+export function compare_entries(a: RankEntry, b: RankEntry): number {
+  if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+  if (a.second !== b.second) return a.second < b.second ? -1 : 1;
+  if (a.user !== b.user) return a.user < b.user ? -1 : 1;
+  return a.attempt === b.attempt ? 0 : a.attempt < b.attempt ? -1 : 1;
+}
+
 const USER_ID = /^user(\d{13})$/;
 
 /** The number an id is ranked by; the validator lets no other id shape in. */

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { RankIndex, user_id_of, user_number, type RankEntry } from './rank_index.ts';
-import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
+import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
+import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
 const KEY_COLUMN = { points: 'points_key', days: 'days_key' } as const;
@@ -98,17 +98,23 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   const one = db.prepare(`SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND attempt = ?`);
   // The first games of a ranking, read by their keys in the order the ranking in memory holds them:
   // the games table has no index in ranking order to keep up on every write.
-  function top_rows(b: Board, n: number): { games: Game[]; last_key: number } {
-    const firsts = ranking[b].first(n);
-    const games = firsts.map((e) => to_game(one.get(user_id_of(e.user), e.attempt) as Row));
-    return { games, last_key: firsts.length ? firsts[firsts.length - 1]!.key : -1 };
+  const game_at = (e: RankEntry): Game => to_game(one.get(user_id_of(e.user), e.attempt) as Row);
+  function top_rows(b: Board, n: number): { games: Game[]; entries: RankEntry[] } {
+    const entries = ranking[b].first(n);
+    return { games: entries.map(game_at), entries };
   }
-  // The first MAX_TOP games of each ranking, kept between writes: most writes
-  // land below them and leave them as they are. This process is the file's
-  // only writer, so nothing else can change them behind its back.
+  // The first MAX_TOP games of each ranking, kept between writes and kept up
+  // by them: a game that enters is put in its place, one that leaves is taken
+  // out and the next game of the ranking read in after the list. This process
+  // is the file's only writer, so nothing else can change them behind its back.
   // The same list object is handed out while it stands (per length asked for),
   // so a caller may keep what it made of it (its reply text) until it changes.
-  const top_cache: Record<Board, { games: Game[]; last_key: number; cuts: Map<number, Game[]> } | null> = { points: null, days: null };
+  interface Top {
+    games: Game[];
+    entries: RankEntry[];
+    cuts: Map<number, Game[]>;
+  }
+  const top_cache: Record<Board, Top | null> = { points: null, days: null };
   function top_of(b: Board, n: number): Game[] {
     if (n > MAX_TOP) return top_rows(b, n).games;
     let c = top_cache[b];
@@ -123,10 +129,42 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     }
     return cut;
   }
-  /** Forgets a cached top that a game with one of these keys enters or leaves. */
-  function touch_top(b: Board, keys: readonly number[]): void {
-    const c = top_cache[b];
-    if (c && (c.games.length < MAX_TOP || keys.some((k) => k <= c.last_key))) top_cache[b] = null;
+  /** A kept top list after one move, already made in the ranking; a list it leaves as it is stays the same object. */
+  function move_top(m: Move): void {
+    const c = top_cache[m.board];
+    if (!c) return;
+    const { entries, games } = c;
+    const full = entries.length === MAX_TOP;
+    // Most moves happen below a full list: one comparison with its last entry says so.
+    if (full && compare_entries(entries[MAX_TOP - 1]!, m.entry) < 0) return;
+    // Where the entry sorts among the kept ones (an entry that is in the list sorts at its own place).
+    let at = 0;
+    while (at < entries.length && compare_entries(entries[at]!, m.entry) < 0) at++;
+    if (m.add) {
+      if (full && at === MAX_TOP) return; // lands below the list
+      const next = { games: games.slice(), entries: entries.slice(), cuts: new Map() };
+      next.entries.splice(at, 0, m.entry);
+      next.games.splice(at, 0, stored_game(m.game!));
+      if (next.entries.length > MAX_TOP) {
+        next.entries.pop();
+        next.games.pop();
+      }
+      top_cache[m.board] = next;
+      return;
+    }
+    if (at === entries.length || compare_entries(entries[at]!, m.entry) !== 0) return; // was not in the list
+    const next = { games: games.slice(), entries: entries.slice(), cuts: new Map() };
+    next.entries.splice(at, 1);
+    next.games.splice(at, 1);
+    if (full) {
+      // The game that now comes after the list, if the ranking has one.
+      const after = ranking[m.board].first(MAX_TOP)[MAX_TOP - 1];
+      if (after) {
+        next.entries.push(after);
+        next.games.push(game_at(after));
+      }
+    }
+    top_cache[m.board] = next;
   }
   // A user's games for both rankings at once, ordered here: the statement would sort them all either way.
   const own = db.prepare(`SELECT ${GAME_COLUMNS}, points_key AS pk, days_key AS dk FROM games WHERE user_id = ?`);
@@ -151,6 +189,18 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   const everything = db.prepare(`SELECT ${GAME_COLUMNS} FROM games ORDER BY user_id, attempt`);
 
   const to_game = (r: Row): Game => ({ ...r });
+  // A game as a row read back holds it: its columns, in their order, and nothing else.
+  const stored_game = (g: Game): Game => ({
+    user_id: g.user_id,
+    user_name: g.user_name,
+    attempt: g.attempt,
+    date_started: g.date_started,
+    date_finished: g.date_finished,
+    completed_tenths: g.completed_tenths,
+    guess_points: g.guess_points,
+    incorrect_guess: g.incorrect_guess,
+    perfect_guess: g.perfect_guess,
+  });
 
   const entry = (key: number, date_started: string, user_id: string, attempt: number): RankEntry => ({
     key,
@@ -159,8 +209,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     attempt,
   });
 
-  /** What one request does to the rankings, in order: applied once its commit is on disk. */
-  type Move = { board: Board; add: boolean; entry: RankEntry };
+  /** What one request does to the rankings, in order: applied once its commit is on disk. An entry added brings its game. */
+  type Move = { board: Board; add: boolean; entry: RankEntry; game?: Game };
 
   function apply_changes(changes: readonly Change[], moves: Move[]): void {
     for (const { kind, game: g } of changes) {
@@ -183,8 +233,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
             g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
           );
         }
-        moves.push({ board: 'points', add: true, entry: entry(pk, g.date_started, g.user_id, g.attempt) });
-        if (dk !== null) moves.push({ board: 'days', add: true, entry: entry(dk, g.date_started, g.user_id, g.attempt) });
+        moves.push({ board: 'points', add: true, entry: entry(pk, g.date_started, g.user_id, g.attempt), game: g });
+        if (dk !== null) moves.push({ board: 'days', add: true, entry: entry(dk, g.date_started, g.user_id, g.attempt), game: g });
       } else if (old) {
         take.run(g.user_id, g.attempt);
       }
@@ -195,7 +245,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     for (const m of moves) {
       if (m.add) ranking[m.board].add(m.entry);
       else ranking[m.board].remove(m.entry);
-      touch_top(m.board, [m.entry.key]);
+      move_top(m);
     }
   }
 
@@ -283,9 +333,17 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       .filter((r) => key(r) !== null)
       .sort((x, y) => key(x)! - key(y)! || (x.date_started < y.date_started ? -1 : x.date_started > y.date_started ? 1 : 0) || x.attempt - y.attempt)
       .slice(0, own_limit);
-    return mine.map(({ pk: _pk, dk: _dk, ...g }, i) => ({
-      ...g,
-      rank: ranking[b].count_before(entry(key(mine[i]!)!, g.date_started, g.user_id, g.attempt)) + 1,
+    return mine.map((r) => ({
+      user_id: r.user_id,
+      user_name: r.user_name,
+      attempt: r.attempt,
+      date_started: r.date_started,
+      date_finished: r.date_finished,
+      completed_tenths: r.completed_tenths,
+      guess_points: r.guess_points,
+      incorrect_guess: r.incorrect_guess,
+      perfect_guess: r.perfect_guess,
+      rank: ranking[b].count_before(entry(key(r)!, r.date_started, r.user_id, r.attempt)) + 1,
     }));
   }
 
@@ -298,22 +356,30 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     return out;
   }
 
+  function apply(user_id: string, changes: readonly Change[], secret_hash: string | null = null): Promise<Access> {
+    // One connection runs one call at a time, so no lock per user is needed here.
+    if (changes.length === 0) {
+      // Nothing to write unless the request claims its user.
+      const verdict = access_of(get_owner.get(user_id) as string | undefined, secret_hash);
+      if (verdict !== 'claim') return Promise.resolve(verdict);
+    }
+    return new Promise<Access>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ user_id, secret_hash, changes, moves: [], resolve, reject });
+    });
+  }
+
   return {
     kind: 'sqlite',
-    apply(user_id, changes, secret_hash = null) {
-      // One connection runs one call at a time, so no lock per user is needed here.
-      if (changes.length === 0) {
-        // Nothing to write unless the request claims its user.
-        const verdict = access_of(get_owner.get(user_id) as string | undefined, secret_hash);
-        if (verdict !== 'claim') return Promise.resolve(verdict);
-      }
-      return new Promise<Access>((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
-        queue.push({ user_id, secret_hash, changes, moves: [], resolve, reject });
-      });
-    },
+    apply,
     async boards(user_id, n, own_limit) {
       return read(user_id, n, own_limit);
+    },
+    async sync(user_id, changes, secret_hash, n, own_limit): Promise<Synced> {
+      // Read as soon as the commit is on disk: the writes of other requests wait
+      // for the next turn's flush, so the rankings read include this request's.
+      if ((await apply(user_id, changes, secret_hash)) === 'denied') return { access: 'denied', boards: null };
+      return { access: 'ok', boards: read(user_id, n, own_limit) };
     },
     async setting(name, make) {
       const kept = get_setting.get(name) as string | undefined;

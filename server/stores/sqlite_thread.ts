@@ -5,15 +5,18 @@
 // and answers each call once its commit is on disk.
 import { Worker } from 'node:worker_threads';
 import type { Board, Game } from '../ranking.ts';
-import type { BoardRows, Store } from './store.ts';
+import type { Change } from '../submission.ts';
+import type { Access, BoardRows, Store, Synced } from './store.ts';
 import type { SqliteOptions } from './sqlite.ts';
+import { pack_changes, unpack_games, unpack_ranked, type Flat } from './wire.ts';
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; name?: string; code?: string } };
 
 /** Opens (and migrates) the file on a new thread; resolves once it is ready. */
 export async function open_sqlite_thread(file: string, options: SqliteOptions = {}): Promise<Store> {
   const worker = new Worker(new URL('./sqlite_worker_start.mjs', import.meta.url), { workerData: { file, options } });
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  // `take` reads a value as it arrives, in the order the thread sent it.
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; take?: (v: unknown) => unknown }>();
   let next_id = 1;
   let gone: Error | null = null;
 
@@ -26,20 +29,21 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
     const p = pending.get(m.id);
     if (!p) return;
     pending.delete(m.id);
-    if (m.ok) p.resolve(m.value);
+    if (m.ok) p.resolve(p.take ? p.take(m.value) : m.value);
     else p.reject(Object.assign(new Error(m.error.message), { name: m.error.name, code: m.error.code }));
   });
   worker.on('error', (e) => fail_all(e));
   worker.on('exit', (code) => fail_all(new Error(`the SQLite thread stopped (exit ${code})`)));
 
-  function call<T>(op: string, ...args: unknown[]): Promise<T> {
+  function call_taking<T>(take: ((v: unknown) => T) | undefined, op: string, args: unknown[]): Promise<T> {
     if (gone) return Promise.reject(gone);
     return new Promise<T>((resolve, reject) => {
       const id = next_id++;
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject, ...(take ? { take } : {}) });
       worker.postMessage({ id, op, args });
     });
   }
+  const call = <T>(op: string, ...args: unknown[]): Promise<T> => call_taking<T>(undefined, op, args);
 
   try {
     await call('ready');
@@ -50,20 +54,33 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
   // The top lists as last received: the thread sends a list again only once it has changed,
   // and the same object is handed out meanwhile (a caller may keep its reply text against it).
   const tops: Record<Board, Game[]> = { points: [], days: [] };
-  async function boards(user_id: string, top: number, own_limit: number): Promise<Record<Board, BoardRows>> {
-    const got = await call<Record<Board, { top: Game[] | null; own: BoardRows['own'] }>>('boards', user_id, top, own_limit);
+  type Sent = Record<Board, { top: Flat | null; own: Flat }>;
+  function received(got: Sent): Record<Board, BoardRows> {
     const out = {} as Record<Board, BoardRows>;
     for (const b of ['points', 'days'] as const) {
-      if (got[b].top !== null) tops[b] = got[b].top;
-      out[b] = { top: tops[b], own: got[b].own };
+      const top = got[b].top;
+      if (top !== null) tops[b] = unpack_games(top);
+      out[b] = { top: tops[b], own: unpack_ranked(got[b].own) };
     }
     return out;
+  }
+  function boards(user_id: string, top: number, own_limit: number): Promise<Record<Board, BoardRows>> {
+    return call_taking((v) => received(v as Sent), 'boards', [user_id, top, own_limit]);
+  }
+  // One message there and one back for the whole request.
+  function sync(user_id: string, changes: readonly Change[], secret_hash: string | null, top: number, own_limit: number): Promise<Synced> {
+    const take = (v: unknown): Synced => {
+      const got = v as { access: Access; boards: Sent | null };
+      return got.access === 'denied' || got.boards === null ? { access: 'denied', boards: null } : { access: 'ok', boards: received(got.boards) };
+    };
+    return call_taking(take, 'sync', [user_id, pack_changes(changes), secret_hash, top, own_limit]);
   }
   let closed: Promise<void> | null = null;
   return {
     kind: 'sqlite',
     apply: (user_id, changes, secret_hash = null) => call('apply', user_id, changes, secret_hash),
     boards,
+    sync,
     // The value to keep is made here: a function cannot cross to the thread.
     setting: (name, make) => call('setting', name, make()),
     all_games: () => call('all_games'),

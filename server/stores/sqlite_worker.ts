@@ -1,8 +1,9 @@
 // The thread side of sqlite_thread.ts: one SQLite store, its calls as messages.
 import { parentPort, workerData } from 'node:worker_threads';
 import { open_sqlite, type SqliteOptions } from './sqlite.ts';
+import { pack_games, pack_ranked, unpack_changes, type Flat } from './wire.ts';
 import type { Board, Game } from '../ranking.ts';
-import type { BoardRows, Store } from './store.ts';
+import type { BoardRows, Store, Synced } from './store.ts';
 
 const port = parentPort!;
 const { file, options } = workerData as { file: string; options: SqliteOptions };
@@ -25,6 +26,8 @@ async function run(s: Store, op: string, args: unknown[]): Promise<unknown> {
       return s.apply(args[0] as string, args[1] as Parameters<Store['apply']>[1], args[2] as string | null);
     case 'boards':
       return s.boards(args[0] as string, args[1] as number, args[2] as number);
+    case 'sync':
+      return s.sync!(args[0] as string, unpack_changes(args[1] as Flat), args[2] as string | null, args[3] as number, args[4] as number);
     case 'setting':
       return s.setting(args[0] as string, () => args[1] as string);
     case 'all_games':
@@ -41,20 +44,29 @@ async function run(s: Store, op: string, args: unknown[]): Promise<unknown> {
 // Replies leave in the order they are decided here, so both sides agree on it.
 const sent: Record<Board, Game[] | null> = { points: null, days: null };
 function without_repeats(value: Record<Board, BoardRows>): unknown {
-  const out: Record<string, { top: Game[] | null; own: BoardRows['own'] }> = {};
+  const out: Record<string, { top: Flat | null; own: Flat }> = {};
   for (const b of ['points', 'days'] as const) {
     const { top, own } = value[b];
-    out[b] = { top: top === sent[b] ? null : top, own };
+    out[b] = { top: top === sent[b] ? null : pack_games(top), own: pack_ranked(own) };
     sent[b] = top;
   }
   return out;
+}
+
+function outgoing(op: string, value: unknown): unknown {
+  if (op === 'boards') return without_repeats(value as Record<Board, BoardRows>);
+  if (op === 'sync') {
+    const { access, boards } = value as Synced;
+    return { access, boards: boards === null ? null : without_repeats(boards) };
+  }
+  return value;
 }
 
 // Calls are not awaited one by one: applies that arrive together join one commit.
 port.on('message', ({ id, op, args }: Call) => {
   const answer = store ? run(store, op, args) : Promise.reject(opening);
   answer.then(
-    (value) => port.postMessage({ id, ok: true, value: op === 'boards' ? without_repeats(value as Record<Board, BoardRows>) : value }),
+    (value) => port.postMessage({ id, ok: true, value: outgoing(op, value) }),
     (e: { message?: string; name?: string; code?: string }) =>
       port.postMessage({ id, ok: false, error: { message: String(e?.message ?? e), name: e?.name, code: e?.code } }),
   );

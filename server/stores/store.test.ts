@@ -8,7 +8,8 @@ import postgres from 'postgres';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { compare_days, compare_points, days_key, is_finished, points_key, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import { STORE_CASES, finished, game_of, record, require_postgres_in_ci, user } from '../test_support.ts';
+import { seeded } from '../../src/app/random.ts';
+import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
 import { COUNTER_SHARDS, FEW_TIES, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
@@ -77,6 +78,34 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       await store.apply(uid, changes);
       expect(await names()).toEqual(want);
     });
+  });
+
+  test('the top lists stay right through many writes in and out of them, alone and side by side', async () => {
+    // 160 players with few distinct scores, so games enter, leave and tie at the
+    // edge of the first 100 all the time; each round's requests share commits.
+    const r = seeded(7);
+    const uids = Array.from({ length: 160 }, (_, i) => user(i));
+    const sorted = async () => {
+      const games = await store.all_games();
+      return { points: [...games].sort(compare_points), days: games.filter(is_finished).sort(compare_days) };
+    };
+    for (let round = 0; round < 25; round++) {
+      const requests = Array.from({ length: round === 0 ? 160 : 12 }, (_, i) => {
+        const uid = round === 0 ? uids[i]! : uids[Math.floor(r() * uids.length)]!;
+        const [g] = random_records(r, uid, 1);
+        g!.attempt = 1 + Math.floor(r() * 2);
+        return [uid, [{ kind: round > 0 && r() < 0.25 ? 'remove' : 'put', game: game_of(g!) }]] as [string, Change[]];
+      });
+      // One request per user at a time: a user's requests are ordered by the client.
+      const by_user = new Map(requests);
+      await Promise.all([...by_user].map(([uid, changes]) => store.apply(uid, changes)));
+      const want = await sorted();
+      for (const n of [100, 7]) {
+        const b = await store.boards(uids[0]!, n, 1);
+        expect(b.points.top).toEqual(want.points.slice(0, n));
+        expect(b.days.top).toEqual(want.days.slice(0, n));
+      }
+    }
   });
 
   test('ranks among many games of one key: earlier starts, the same second, users and attempts', async () => {
@@ -183,6 +212,41 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       for (const g of b.points.own) expect(g.rank).toBe(place(by_points, g));
       for (const g of b.days.own) expect(g.rank).toBe(place(by_days, g));
     }
+  });
+});
+
+// Stores that write and read a request's rankings in one call.
+describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $name', (store_case) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  beforeEach(async () => ({ store, dispose } = await store_case.open()));
+  afterEach(async () => dispose());
+  const hash = (c: string) => c.repeat(64);
+
+  test('answers as apply followed by boards, for many requests at once', async () => {
+    // Concurrent requests share commits; each reads the rankings with its own games in them.
+    const requests = Array.from({ length: 20 }, (_, u) => [
+      user(u),
+      [put({ user_id: user(u), attempt: 1, guess_points: 60 + u }), { kind: 'put', game: game_of(finished({ user_id: user(u), attempt: 2, guess_points: 900 + u }, 86400 + u)) }],
+    ] as [string, Change[]]);
+    const synced = await Promise.all(requests.map(([uid, changes]) => store.sync!(uid, changes, hash('a'), 5, 100)));
+    for (const [i, [uid]] of requests.entries()) {
+      const s = synced[i]!;
+      expect(s.access).toBe('ok');
+      expect(s.boards!.points.own.map((g) => g.attempt).sort()).toEqual([1, 2]);
+      expect(s.boards!.days.own.map((g) => g.attempt)).toEqual([2]);
+      if (i === requests.length - 1) expect(s.boards).toEqual(await store.boards(uid, 5, 100));
+    }
+    expect(await store.all_games()).toHaveLength(40);
+  });
+
+  test('a denied request changes nothing and gets no rankings', async () => {
+    await store.sync!(user(1), [put({ attempt: 1 })], hash('a'), 5, 100);
+    const denied = await store.sync!(user(1), [{ kind: 'remove', game: game_of(record({ attempt: 1 })) }], hash('b'), 5, 100);
+    expect(denied).toEqual({ access: 'denied', boards: null });
+    expect(await store.all_games()).toHaveLength(1);
+    const none = await store.sync!(user(1), [], null, 5, 100);
+    expect(none).toEqual({ access: 'denied', boards: null });
   });
 });
 

@@ -23,6 +23,9 @@ export interface BoardRows {
 /** Whether a request may act for its user: 'denied' changed nothing. */
 export type Access = 'ok' | 'denied';
 
+/** What `sync` answers: the rankings only when the request was not denied. */
+export type Synced = { access: 'ok'; boards: Record<Board, BoardRows> } | { access: 'denied'; boards: null };
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -35,6 +38,12 @@ export interface Store {
   apply(user_id: string, changes: readonly Change[], secret_hash?: string | null): Promise<Access>;
   /** Both rankings as one consistent read: `top` rows each, and at most `own_limit` games of the user. */
   boards(user_id: string, top: number, own_limit: number): Promise<Record<Board, BoardRows>>;
+  /**
+   * `apply`, then (unless denied) `boards` as read right after it, in one call:
+   * a store that can do both at once saves the second trip. Optional; callers
+   * fall back to the two calls.
+   */
+  sync?(user_id: string, changes: readonly Change[], secret_hash: string | null, top: number, own_limit: number): Promise<Synced>;
   /** The value kept under `name`; when there is none, `make()` is kept first (the first writer wins). */
   setting(name: string, make: () => string): Promise<string>;
   /** Every stored game, in key order (user_id, attempt). For checks and tests: it reads the whole table. */
