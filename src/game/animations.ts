@@ -3,7 +3,7 @@
 // applied when an animation starts; the animation only shows what happened and then moves on.
 import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
-import { after, animate, every, mark, reduced_motion, stop_animations } from '../platform/motion.ts';
+import { after, after_press_shown, animate, every, mark, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { announce } from '../platform/screens.ts';
 import { refresh_score } from './footer.ts';
 import { badge, spend_badge } from './pages.ts';
@@ -64,6 +64,10 @@ export function animate_score_clue(clue: number, page: string): void {
 
 /** A win: the marker flies to the footer and counts its points over, one every 100 ms. */
 export function animate_score(clue: number, page: string): void {
+  after_press_shown(() => fly_score(clue, page));
+}
+
+function fly_score(clue: number, page: string): void {
   const { el, value } = place_marker(badge(page, clue), 'green');
   mark('win-start');
   announce(`Correct, +${value}, score ${state.G_footer_score}`);
@@ -100,11 +104,15 @@ export function animate_score_wrong(clue: number, page: string): void {
   footer_value().classList.add('loss');
   const b = badge(page, clue);
   spend_badge(b);
+  refresh_score();
+  after_press_shown(() => rise_loss(b, clue, page));
+}
+
+function rise_loss(b: HTMLElement | null, clue: number, page: string): void {
   const { el, value } = place_marker(b, 'red');
   mark('loss-start');
   const answer = document.querySelector(`#${page} .candidate.correct .name`)?.textContent;
   announce(`Wrong, -${value}, score ${state.G_footer_score}${answer ? `. It was ${answer}` : ''}`);
-  refresh_score();
   rise(el, rise_ms(clue), () => {
     mark('loss-risen');
     after(LOSS_PAUSE_MS, () => {

@@ -119,6 +119,29 @@ export function after_paint(step: () => void, ms = 100): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/*
+ * A press is shown by two frames: the one with its own change (a marked row), and the one after
+ * the tap's click. Work that a press starts and that comes back before they are out (a stored
+ * result with its marker to place and fly) waits for them, so it never holds the press back.
+ */
+let waiting_for_press: (() => void)[] | undefined;
+
+/** A press was handled: what `after_press_shown` is given from now waits for its two frames. */
+export function press_shown_later(): void {
+  const waiting: (() => void)[] = [];
+  waiting_for_press = waiting;
+  after_paint(() => after_paint(() => {
+    if (waiting_for_press === waiting) waiting_for_press = undefined;
+    for (const step of waiting) step();
+  }));
+}
+
+/** Runs `step` now, or once the frames of the last press are on screen when they are not yet. */
+export function after_press_shown(step: () => void): void {
+  if (waiting_for_press) waiting_for_press.push(step);
+  else step();
+}
+
 export function every(ms: number, fn: () => void): () => void {
   const t = setInterval(fn, ms);
   return () => clearInterval(t);
