@@ -29,13 +29,14 @@ function footer_value(): HTMLElement {
 
 /** Puts the marker over a badge, with the badge's number, in the given colour, and shows it. */
 function place_marker(over: HTMLElement | null, colour: 'green' | 'red'): { el: HTMLElement; value: number } {
+  // Measured before anything changes: a read after the marker's own changes would lay out the page.
+  const r = over?.getBoundingClientRect();
   const el = marker();
   stop_ticks?.();
   stop_animations(el);
   const value = Number(over?.textContent ?? 0);
   el.textContent = String(value);
   el.classList.toggle('red', colour === 'red');
-  const r = over?.getBoundingClientRect();
   el.style.left = `${r?.left ?? 0}px`;
   el.style.top = `${r?.top ?? 0}px`;
   el.style.width = r ? `${r.width}px` : '';
@@ -101,11 +102,12 @@ function fly_score(clue: number, page: string): void {
 
 /** A loss: the footer shows the lowered score in red at once, the red marker rises away. */
 export function animate_score_wrong(clue: number, page: string): void {
-  footer_value().classList.add('loss');
   const b = badge(page, clue);
+  // The marker first (when it need not wait), so it measures the badge before the changes below.
+  after_press_shown(() => rise_loss(b, clue, page));
+  footer_value().classList.add('loss');
   spend_badge(b);
   refresh_score();
-  after_press_shown(() => rise_loss(b, clue, page));
 }
 
 function rise_loss(b: HTMLElement | null, clue: number, page: string): void {
