@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { animate } from './motion.ts';
+import { after_press_shown, animate, press_shown_later } from './motion.ts';
 
 /** An element placed by `style`, whose animate() records its keyframes and finishes when told. */
 function placed(style: Partial<CSSStyleDeclaration>) {
@@ -67,5 +67,57 @@ describe('animate', () => {
     const { el, calls } = placed(style as Partial<CSSStyleDeclaration>);
     animate(el, to, 300);
     expect(calls).toEqual([frames]);
+  });
+});
+
+describe('after_press_shown', () => {
+  /** Frames drawn on request: each runs the callbacks queued for it, then the tasks after it. */
+  function frames() {
+    let queued: FrameRequestCallback[] = [];
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => queued.push(cb));
+    return () => {
+      const now = queued;
+      queued = [];
+      for (const cb of now) cb(0);
+      vi.advanceTimersByTime(0);
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test('with no press in the way, runs at once', () => {
+    frames();
+    const step = vi.fn();
+    after_press_shown(step);
+    expect(step).toHaveBeenCalledOnce();
+  });
+
+  // A stored pick that came back before its press was on screen placed and started the marker
+  // there and then, and the tap's next frame waited for it.
+  test('after a press, waits until its two frames are out, then runs in order', () => {
+    const frame = frames();
+    const seen: string[] = [];
+    press_shown_later();
+    after_press_shown(() => seen.push('marker'));
+    after_press_shown(() => seen.push('second'));
+    frame();
+    expect(seen).toEqual([]);
+    frame();
+    expect(seen).toEqual(['marker', 'second']);
+    after_press_shown(() => seen.push('later'));
+    expect(seen).toEqual(['marker', 'second', 'later']);
+  });
+
+  test('a page that draws no frames still runs it, a little later', () => {
+    frames();
+    const step = vi.fn();
+    press_shown_later();
+    after_press_shown(step);
+    vi.advanceTimersByTime(250);
+    expect(step).toHaveBeenCalledOnce();
   });
 });
