@@ -3,7 +3,7 @@
 // behind IPC and starts cold: not what a player sees).
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -136,6 +136,10 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 export function write_results(name: string, lines: string[]): void {
   const dir = path.join(root, 'bench', 'results');
   mkdirSync(dir, { recursive: true });
+  // The machine is shared: figures taken while it was busy with other work are not comparable
+  // with figures of a quiet machine, only with the other side of the same run.
+  const [one, five] = loadavg();
+  lines = [...lines, '', `Machine load at the end: ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min) on ${availableParallelism()} cores.`];
   writeFileSync(path.join(dir, `${name}.md`), `${lines.join('\n')}\n`);
   console.log(lines.join('\n'));
 }

@@ -21,6 +21,24 @@ async function rendered(f: Fixture, id: number): Promise<HTMLElement> {
 const text = (card: HTMLElement, sel: string) => card.querySelector(sel)?.textContent;
 const NB = '\u00a0\u00a0\u00a0';
 
+describe('a blank shell', () => {
+  // Every collected card once held a whole copy of the template, shown or not: hundreds of
+  // elements per game that every garbage collection had to walk.
+  test('is the card element alone until rendered, then holds the template\'s parts', async () => {
+    const f = await collection_fixture({ points: { 1: 5, 2: 3 } });
+    shells(1, 2);
+    expect(card_shell(1)!.childNodes.length).toBe(0);
+    expect(card_shell(1)!.hidden).toBe(true);
+    expect(card_shell(1)!.classList.contains('player-card')).toBe(true);
+    card_show(1);
+    await settled(f.db);
+    const parts = (c: HTMLElement) => Array.from(c.querySelectorAll('[class]'), (e) => e.className);
+    const template = (document.getElementById('card-template') as HTMLTemplateElement).content.firstElementChild as HTMLElement;
+    expect(parts(card_shell(1)!).filter((c) => c !== 'card-stats' && !['head', 'avg', 'rank'].includes(c))).toEqual(parts(template));
+    expect(card_shell(2)!.childNodes.length).toBe(0);
+  });
+});
+
 describe('a rendered card', () => {
   test('player 1: number, attribute lines, name, team line, fact, photo and colour', async () => {
     const f = await collection_fixture({ points: { 1: 5 } });

@@ -15,13 +15,23 @@ const CARD_SQL =
   'g.Avg_PTS, g.Avg_TRB, g.Avg_AST, g.Dunks, g.Rank_PTS, g.Rank_TRB, g.Rank_AST, g.Rank_Dunks, g.Fact ' +
   'FROM guess g JOIN guess_user u ON u.player_id = g.id AND u.user_id = ? AND u.attempt = ? WHERE g.id = ?';
 
-/** A blank shell for player `id`, from the card template. */
+const card_template = () => (document.getElementById('card-template') as HTMLTemplateElement).content.firstElementChild as HTMLElement;
+
+/**
+ * A blank shell for player `id`: the card template's element alone. Its insides come from the
+ * template when it is first rendered: a game collects hundreds of cards and shows a few, and
+ * every element kept in the page lengthens each garbage collection of the game.
+ */
 export function new_card_shell(id: number): HTMLElement {
-  const template = document.getElementById('card-template') as HTMLTemplateElement;
-  const shell = (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+  const shell = card_template().cloneNode(false) as HTMLElement;
   shell.dataset.playerId = String(id);
   shell.hidden = true;
   return shell;
+}
+
+function fill_shell(shell: HTMLElement): void {
+  if (shell.firstChild) return;
+  for (const part of card_template().childNodes) shell.append(part.cloneNode(true));
 }
 
 export function card_shell(id: number): HTMLElement | null {
@@ -94,6 +104,7 @@ export function display_datav3(r: Row): void {
   const id = Number(r.id);
   const shell = card_shell(id);
   if (!shell) return;
+  fill_shell(shell);
   const team = text(r.Team);
   const key = team_key(team);
   shell.style.setProperty('--team-colour', TEAM_COLOURS[key] ?? BASE_CARD_COLOUR);

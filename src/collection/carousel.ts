@@ -61,9 +61,13 @@ export function card_scale(width: number, height: number): number {
  * (CSS zoom, which also scales the card's own margin, hence the division).
  */
 export function place_cards(): void {
+  place(track().querySelectorAll<HTMLElement>('.player-card'));
+}
+
+function place(cards: Iterable<HTMLElement>): void {
   const scale = card_scale(full_width(), window.innerHeight);
   const top = (window.innerHeight - CARD_HEIGHT * scale) / 2;
-  for (const card of track().querySelectorAll<HTMLElement>('.player-card')) {
+  for (const card of cards) {
     card.style.marginTop = `${top / scale}px`;
     if (scale < 1) card.style.setProperty('--card-scale', String(scale));
     else card.style.removeProperty('--card-scale');
@@ -104,7 +108,8 @@ export function add_player_card(n: number): void {
     track().append(wrapper);
     if (track().children.length === 1) fill_width();
   }
-  place_cards();
+  // The others are in place already (a resize re-places them all): a pick places its own card.
+  place(wrapper.querySelectorAll<HTMLElement>('.player-card'));
   slider()?.refresh();
 }
 

@@ -3,7 +3,7 @@
 // applied when an animation starts; the animation only shows what happened and then moves on.
 import { hooks } from '../app/hooks.ts';
 import { state } from '../app/state.ts';
-import { after, animate, every, mark, reduced_motion, stop_animations } from '../platform/motion.ts';
+import { after, after_press_shown, animate, every, mark, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { announce } from '../platform/screens.ts';
 import { refresh_score } from './footer.ts';
 import { badge, spend_badge } from './pages.ts';
@@ -29,13 +29,14 @@ function footer_value(): HTMLElement {
 
 /** Puts the marker over a badge, with the badge's number, in the given colour, and shows it. */
 function place_marker(over: HTMLElement | null, colour: 'green' | 'red'): { el: HTMLElement; value: number } {
+  // Measured before anything changes: a read after the marker's own changes would lay out the page.
+  const r = over?.getBoundingClientRect();
   const el = marker();
   stop_ticks?.();
   stop_animations(el);
   const value = Number(over?.textContent ?? 0);
   el.textContent = String(value);
   el.classList.toggle('red', colour === 'red');
-  const r = over?.getBoundingClientRect();
   el.style.left = `${r?.left ?? 0}px`;
   el.style.top = `${r?.top ?? 0}px`;
   el.style.width = r ? `${r.width}px` : '';
@@ -64,6 +65,10 @@ export function animate_score_clue(clue: number, page: string): void {
 
 /** A win: the marker flies to the footer and counts its points over, one every 100 ms. */
 export function animate_score(clue: number, page: string): void {
+  after_press_shown(() => fly_score(clue, page));
+}
+
+function fly_score(clue: number, page: string): void {
   const { el, value } = place_marker(badge(page, clue), 'green');
   mark('win-start');
   announce(`Correct, +${value}, score ${state.G_footer_score}`);
@@ -97,14 +102,19 @@ export function animate_score(clue: number, page: string): void {
 
 /** A loss: the footer shows the lowered score in red at once, the red marker rises away. */
 export function animate_score_wrong(clue: number, page: string): void {
-  footer_value().classList.add('loss');
   const b = badge(page, clue);
+  // The marker first (when it need not wait), so it measures the badge before the changes below.
+  after_press_shown(() => rise_loss(b, clue, page));
+  footer_value().classList.add('loss');
   spend_badge(b);
+  refresh_score();
+}
+
+function rise_loss(b: HTMLElement | null, clue: number, page: string): void {
   const { el, value } = place_marker(b, 'red');
   mark('loss-start');
   const answer = document.querySelector(`#${page} .candidate.correct .name`)?.textContent;
   announce(`Wrong, -${value}, score ${state.G_footer_score}${answer ? `. It was ${answer}` : ''}`);
-  refresh_score();
   rise(el, rise_ms(clue), () => {
     mark('loss-risen');
     after(LOSS_PAUSE_MS, () => {

@@ -54,10 +54,26 @@ export function create_carousel(container: HTMLElement, on_change: (slide: HTMLE
     const slide = swiper.slides[swiper.activeIndex];
     if (slide) on_change(slide);
   });
+  // Re-reading the slides walks every one of them (sizes, classes, progress): out of view there is
+  // nothing to measure, so it waits until the carousel is next moved or read (and the resize
+  // observer re-reads them as it appears).
+  let stale = false;
+  const rendered = () => container.isConnected && container.getClientRects().length > 0;
+  const update = () => {
+    stale = false;
+    swiper.update();
+  };
   return {
-    jump: (index, ms) => swiper.slideTo(index, ms),
-    refresh: () => swiper.update(),
+    jump: (index, ms) => {
+      if (stale) update();
+      swiper.slideTo(index, ms);
+    },
+    refresh: () => {
+      if (rendered()) update();
+      else stale = true;
+    },
     get index() {
+      if (stale) update();
       return swiper.activeIndex;
     },
     destroy: () => swiper.destroy(true, true),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { animate } from './motion.ts';
+import { after_press_shown, animate, press_shown_later } from './motion.ts';
 
 /** An element placed by `style`, whose animate() records its keyframes and finishes when told. */
 function placed(style: Partial<CSSStyleDeclaration>) {
@@ -18,11 +18,13 @@ afterEach(() => document.body.replaceChildren());
 describe('animate', () => {
   test.each([
     { label: 'a flight: left and top', style: { position: 'fixed', left: '10px', top: '20px' }, to: { left: 100, top: 50 },
-      frames: [{ transform: 'translate(0px, 0px)' }, { transform: 'translate(90px, 30px)' }] },
+      frames: [{ translate: '0px 0px' }, { translate: '90px 30px' }] },
     { label: 'a rise that fades', style: { position: 'fixed', left: '0px', top: '300px', opacity: '1' }, to: { top: -20, opacity: 0 },
-      frames: [{ transform: 'translate(0px, 0px)', opacity: '1' }, { transform: 'translate(0px, -320px)', opacity: '0' }] },
-    { label: 'bottom up, after the own transform', style: { position: 'fixed', bottom: '-50px', transform: 'translateX(-50%)' }, to: { bottom: 10 },
-      frames: [{ transform: 'translateX(-50%) translate(0px, 0px)' }, { transform: 'translateX(-50%) translate(0px, -60px)' }] },
+      frames: [{ translate: '0px 0px', opacity: '1' }, { translate: '0px -320px', opacity: '0' }] },
+    { label: 'bottom up, its own transform left as it is', style: { position: 'fixed', bottom: '-50px', transform: 'translateX(-50%)' }, to: { bottom: 10 },
+      frames: [{ translate: '0px 0px' }, { translate: '0px -60px' }] },
+    { label: 'a fade alone', style: { position: 'fixed', opacity: '0.5' }, to: { opacity: 0 },
+      frames: [{ opacity: '0.5' }, { opacity: '0' }] },
   ])('$label moves by a translation, the place set once at the end', ({ style, to, frames }) => {
     const { el, calls, finish, anim } = placed(style as Partial<CSSStyleDeclaration>);
     const done = vi.fn();
@@ -32,6 +34,29 @@ describe('animate', () => {
     for (const [p, v] of Object.entries(to)) expect(el.style[p as 'left']).toBe(p === 'opacity' ? String(v) : `${v}px`);
     expect(anim.cancel).toHaveBeenCalled();
     expect(done).toHaveBeenCalledOnce();
+    expect(el.style.transform).toBe(style.transform ?? '');
+  });
+
+  // Reading the computed place of an element just placed lays out the page there and then, in the
+  // task that placed it: its own style says where it is.
+  test('an element placed by its own style starts from there, reading no computed style', () => {
+    const { el, calls } = placed({ position: 'fixed', left: '10px', top: '20px', opacity: '1' });
+    const read = vi.spyOn(window, 'getComputedStyle');
+    animate(el, { left: 30, top: 0, opacity: 0 }, 300);
+    expect(read).not.toHaveBeenCalled();
+    expect(calls).toEqual([[{ translate: '0px 0px', opacity: '1' }, { translate: '20px -20px', opacity: '0' }]]);
+    read.mockRestore();
+  });
+
+  test('an element placed by the style sheet starts from its computed place', () => {
+    const style = document.createElement('style');
+    style.textContent = '#sheet { position: fixed; left: 40px; top: 5px; }';
+    document.head.append(style);
+    const { el, calls } = placed({});
+    el.id = 'sheet';
+    animate(el, { left: 50 }, 300);
+    expect(calls).toEqual([[{ translate: '0px 0px' }, { translate: '10px 0px' }]]);
+    style.remove();
   });
 
   test.each([
@@ -42,5 +67,57 @@ describe('animate', () => {
     const { el, calls } = placed(style as Partial<CSSStyleDeclaration>);
     animate(el, to, 300);
     expect(calls).toEqual([frames]);
+  });
+});
+
+describe('after_press_shown', () => {
+  /** Frames drawn on request: each runs the callbacks queued for it, then the tasks after it. */
+  function frames() {
+    let queued: FrameRequestCallback[] = [];
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => queued.push(cb));
+    return () => {
+      const now = queued;
+      queued = [];
+      for (const cb of now) cb(0);
+      vi.advanceTimersByTime(0);
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test('with no press in the way, runs at once', () => {
+    frames();
+    const step = vi.fn();
+    after_press_shown(step);
+    expect(step).toHaveBeenCalledOnce();
+  });
+
+  // A stored pick that came back before its press was on screen placed and started the marker
+  // there and then, and the tap's next frame waited for it.
+  test('after a press, waits until its two frames are out, then runs in order', () => {
+    const frame = frames();
+    const seen: string[] = [];
+    press_shown_later();
+    after_press_shown(() => seen.push('marker'));
+    after_press_shown(() => seen.push('second'));
+    frame();
+    expect(seen).toEqual([]);
+    frame();
+    expect(seen).toEqual(['marker', 'second']);
+    after_press_shown(() => seen.push('later'));
+    expect(seen).toEqual(['marker', 'second', 'later']);
+  });
+
+  test('a page that draws no frames still runs it, a little later', () => {
+    frames();
+    const step = vi.fn();
+    press_shown_later();
+    after_press_shown(step);
+    vi.advanceTimersByTime(250);
+    expect(step).toHaveBeenCalledOnce();
   });
 });

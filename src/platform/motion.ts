@@ -37,8 +37,7 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
     if (done) setTimeout(done, Math.max(0, ms));
     return undefined;
   }
-  const cs = getComputedStyle(el);
-  const anim = el.animate(by_transform(cs, to) ?? by_properties(cs, to, css), { duration: ms, easing: 'linear', fill: 'forwards' });
+  const anim = el.animate(by_translation(el, to) ?? by_properties(getComputedStyle(el), to, css), { duration: ms, easing: 'linear', fill: 'forwards' });
   // A cancelled animation rejects its `finished`; cancelling is how a move is taken over.
   anim.finished.catch(() => undefined);
   anim.onfinish = () => {
@@ -50,30 +49,33 @@ export function animate(el: HTMLElement, to: Move, ms: number, done?: () => void
 }
 
 /**
- * The move as a translation from where the element is (its own transform kept before it), so the
- * frames between are drawn without a layout; the place itself is set once, at the end. None when
- * a place is not in pixels or the move would also change the element's size (top and bottom).
+ * The move as a translation (the `translate` property, which leaves the element's own transform
+ * as it is) from where the element is, so the frames between are drawn without a layout; the
+ * place itself is set once, at the end. Where the element was placed by its own style, that is
+ * where it is: no computed style is read, which would lay out a page just changed. None when a
+ * place is not in pixels or the move would also change the element's size (top and bottom).
  */
-function by_transform(cs: CSSStyleDeclaration, to: Move): Keyframe[] | null {
+function by_translation(el: HTMLElement, to: Move): Keyframe[] | null {
   if (to.top !== undefined && to.bottom !== undefined) return null;
+  let cs: CSSStyleDeclaration | undefined;
+  const now = (p: 'left' | 'top' | 'bottom' | 'opacity') => el.style[p] || (cs ??= getComputedStyle(el))[p];
   const offset = (p: 'left' | 'top' | 'bottom') => {
     const v = to[p];
     if (v === undefined) return 0;
-    const now = cs[p].endsWith('px') ? parseFloat(cs[p]) : NaN;
-    return v - now;
+    const at = now(p);
+    return at.endsWith('px') ? v - parseFloat(at) : NaN;
   };
   const dx = offset('left');
   const dy = offset('top') - offset('bottom');
   if (!Number.isFinite(dx) || !Number.isFinite(dy)) return null;
-  const base = cs.transform === 'none' || cs.transform === '' ? '' : `${cs.transform} `;
   const from: Keyframe = {};
   const end: Keyframe = {};
   if (to.left !== undefined || to.top !== undefined || to.bottom !== undefined) {
-    from.transform = `${base}translate(0px, 0px)`;
-    end.transform = `${base}translate(${dx}px, ${dy}px)`;
+    from.translate = '0px 0px';
+    end.translate = `${dx}px ${dy}px`;
   }
   if (to.opacity !== undefined) {
-    from.opacity = cs.opacity;
+    from.opacity = now('opacity');
     end.opacity = String(to.opacity);
   }
   return [from, end];
@@ -117,6 +119,29 @@ export function after_paint(step: () => void, ms = 100): void {
   };
   const timer = setTimeout(run, ms);
   requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/*
+ * A press is shown by two frames: the one with its own change (a marked row), and the one after
+ * the tap's click. Work that a press starts and that comes back before they are out (a stored
+ * result with its marker to place and fly) waits for them, so it never holds the press back.
+ */
+let waiting_for_press: (() => void)[] | undefined;
+
+/** A press was handled: what `after_press_shown` is given from now waits for its two frames. */
+export function press_shown_later(): void {
+  const waiting: (() => void)[] = [];
+  waiting_for_press = waiting;
+  after_paint(() => after_paint(() => {
+    if (waiting_for_press === waiting) waiting_for_press = undefined;
+    for (const step of waiting) step();
+  }));
+}
+
+/** Runs `step` now, or once the frames of the last press are on screen when they are not yet. */
+export function after_press_shown(step: () => void): void {
+  if (waiting_for_press) waiting_for_press.push(step);
+  else step();
 }
 
 export function every(ms: number, fn: () => void): () => void {
