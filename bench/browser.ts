@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build_app } from '../server/app.ts';
-import { persistent_phone_context, wait_started } from '../e2e/harness.ts';
+import { marks, persistent_phone_context, wait_started } from '../e2e/harness.ts';
 import { median } from './stats.ts';
 export { launch, marks, open_game, phone_context, serve_game, wait_started } from '../e2e/harness.ts';
 
@@ -158,3 +158,29 @@ export async function new_player(page: Page): Promise<void> {
   await page.tap('#username-done');
 }
 
+
+/** Taps the right candidate, waits until the next question is ready, and returns the marks since the tap. */
+export async function pick_right_marks(page: Page): Promise<[string, number][]> {
+  const before = (await marks(page)).length;
+  const on = await page.evaluate(() => window.__dribblix!.state.G_game_current_page);
+  const pick = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
+  await page.tap(`#${on} .candidates button >> nth=${pick}`);
+  await page.waitForFunction((n) => {
+    const m = performance.getEntriesByType('mark').filter((e) => e.name.startsWith('dribblix:')).slice(n);
+    return m.some((e) => e.name === 'dribblix:question-ready') && !window.__dribblix!.state.G_lock;
+  }, before, { timeout: 30000 });
+  return (await marks(page)).slice(before);
+}
+
+/** A player who has played: a name, one right pick, the page reloaded as a player returns, and Play again. */
+export async function returning_player(page: Page): Promise<void> {
+  await new_player(page);
+  await page.tap('#footer-play');
+  await page.locator('#one .clue').first().waitFor();
+  await pick_right_marks(page);
+  await page.reload();
+  await wait_started(page);
+  await page.waitForFunction(() => window.__dribblix!.state.G_loaded);
+  await page.tap('#footer-play');
+  await page.waitForFunction(() => !window.__dribblix!.state.G_lock && document.querySelector('.page.active .clue'));
+}

@@ -3,22 +3,11 @@
 // are busy, the main thread's events summed by name, and its JavaScript by function (a Chromium
 // trace and a sampling profile, on one clock). An unminified build names the functions:
 // `vite build --mode e2e --minify false --outDir <dir>`, then BENCH_DIST=<dir>.
-import type { CDPSession, Page } from 'playwright-core';
-import { marks, new_player, open_game, own_browser, serve_dir, throttle, wait_started } from './browser.ts';
+import type { CDPSession } from 'playwright-core';
+import { open_game, own_browser, pick_right_marks, returning_player, serve_dir, throttle } from './browser.ts';
 
 const PICKS = Number(process.env.PICKS ?? 6);
 const RATE = Number(process.env.RATE ?? 4);
-
-async function pick_right(page: Page) {
-  const before = (await marks(page)).length;
-  const on = await page.evaluate(() => window.__dribblix!.state.G_game_current_page);
-  const pick = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
-  await page.tap(`#${on} .candidates button >> nth=${pick}`);
-  await page.waitForFunction((n) => {
-    const m = performance.getEntriesByType('mark').filter((e) => e.name.startsWith('dribblix:')).slice(n);
-    return m.some((e) => e.name === 'dribblix:question-ready') && !window.__dribblix!.state.G_lock;
-  }, before, { timeout: 30000 });
-}
 
 type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; cat: string; args?: { name?: string; data?: Record<string, unknown> } };
 
@@ -44,17 +33,9 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<Ev[]> 
 const server = await serve_dir(process.env.BENCH_DIST);
 const browser = await own_browser();
 const { page } = await open_game(browser.context, server.url);
-await new_player(page);
-await page.tap('#footer-play');
-await page.locator('#one .clue').first().waitFor();
-await pick_right(page);
-await page.reload();
-await wait_started(page);
-await page.waitForFunction(() => window.__dribblix!.state.G_loaded);
-await page.tap('#footer-play');
-await page.waitForFunction(() => !window.__dribblix!.state.G_lock && document.querySelector('.page.active .clue'));
+await returning_player(page);
 await throttle(page, RATE);
-await pick_right(page);
+await pick_right_marks(page);
 const cdp = await page.context().newCDPSession(page);
 await cdp.send('Profiler.enable');
 await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -62,7 +43,7 @@ type Node = { id: number; callFrame: { functionName: string; url: string; lineNu
 let profile: { nodes: Node[]; startTime: number; samples: number[]; timeDeltas: number[] } | undefined;
 const events = await trace(cdp, async () => {
   await cdp.send('Profiler.start');
-  for (let i = 0; i < PICKS; i++) await pick_right(page);
+  for (let i = 0; i < PICKS; i++) await pick_right_marks(page);
   profile = (await cdp.send('Profiler.stop')).profile as unknown as typeof profile;
 });
 await throttle(page, 1);

@@ -3,7 +3,7 @@
 // that has played), at 1× and 4× CPU on the main thread, runs alternating between the rates, and
 // between this build (BENCH_DIST, else dist/) and an earlier one when BENCH_BASELINE names its built folder.
 import type { Page } from 'playwright-core';
-import { builds, marks, new_player, open_game, own_browser, serve_dir, spread, throttle, wait_started, write_results } from './browser.ts';
+import { builds, open_game, own_browser, pick_right_marks, returning_player, serve_dir, spread, throttle, write_results } from './browser.ts';
 
 const ROUNDS = 4;
 const PICKS_PER_ROUND = 6;
@@ -12,35 +12,19 @@ const WIN_ANIMATION_MS = 1100;
 
 /** Picks right and returns the store and next-question work of that pick, in ms. */
 async function pick_right(page: Page): Promise<number> {
-  const before = (await marks(page)).length;
-  const on = await page.evaluate(() => window.__dribblix!.state.G_game_current_page);
-  const pick = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
-  await page.tap(`#${on} .candidates button >> nth=${pick}`);
-  await page.waitForFunction((n) => {
-    const m = performance.getEntriesByType('mark').filter((e) => e.name.startsWith('dribblix:')).slice(n);
-    return m.some((e) => e.name === 'dribblix:question-ready') && !window.__dribblix!.state.G_lock;
-  }, before, { timeout: 30000 });
-  const m = (await marks(page)).slice(before);
+  const m = await pick_right_marks(page);
   const at = (name: string, from = 0) => m.find(([n], i) => i >= from && n === name)!;
   const next_i = m.findIndex(([n]) => n === 'next-question');
   const ready = m.findIndex(([n], i) => i > next_i && n === 'question-ready');
   return at('pick-stored')[1] - at('pick')[1] + (m[ready]![1] - m[next_i]![1]);
 }
 
-/** A browser that has played: a user, a game under way; the page reloaded as a player returns. */
+/** A browser that has played, reloaded as a player returns. */
 async function player(dir?: string) {
   const server = await serve_dir(dir);
   const browser = await own_browser();
   const { page } = await open_game(browser.context, server.url);
-  await new_player(page);
-  await page.tap('#footer-play');
-  await page.locator('#one .clue').first().waitFor();
-  await pick_right(page);
-  await page.reload();
-  await wait_started(page);
-  await page.waitForFunction(() => window.__dribblix!.state.G_loaded);
-  await page.tap('#footer-play');
-  await page.waitForFunction(() => !window.__dribblix!.state.G_lock && document.querySelector('.page.active .clue'));
+  await returning_player(page);
   return { page, async done() { await browser.done(); await server.close(); } };
 }
 

@@ -14,7 +14,7 @@ import {
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { POSTGRES_MIGRATIONS, pg_tie_second, tie_fill_sql } from './migrations.ts';
-import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
+import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
@@ -178,17 +178,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         fps[r.list - 4] = r.fp!;
         continue;
       }
-      const g: Game = {
-        user_id: r.user_id,
-        user_name: r.user_name,
-        attempt: r.attempt,
-        date_started: r.date_started,
-        date_finished: r.date_finished,
-        completed_tenths: r.completed_tenths,
-        guess_points: r.guess_points,
-        incorrect_guess: r.incorrect_guess,
-        perfect_guess: r.perfect_guess,
-      };
+      const g = game_of(r);
       if (r.list < 2) lists[r.list as 0 | 1].push(g);
       else lists[r.list as 2 | 3].push({ ...g, rank: r.rank! });
     }

@@ -8,7 +8,7 @@ import { TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } 
 import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
-import { GAME_COLUMNS, access_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
+import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 const BOARDS: Board[] = ['points', 'days'];
 const KEY_COLUMN = { points: 'points_key', days: 'days_key' } as const;
@@ -333,18 +333,11 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       .filter((r) => key(r) !== null)
       .sort((x, y) => key(x)! - key(y)! || (x.date_started < y.date_started ? -1 : x.date_started > y.date_started ? 1 : 0) || x.attempt - y.attempt)
       .slice(0, own_limit);
-    return mine.map((r) => ({
-      user_id: r.user_id,
-      user_name: r.user_name,
-      attempt: r.attempt,
-      date_started: r.date_started,
-      date_finished: r.date_finished,
-      completed_tenths: r.completed_tenths,
-      guess_points: r.guess_points,
-      incorrect_guess: r.incorrect_guess,
-      perfect_guess: r.perfect_guess,
-      rank: ranking[b].count_before(entry(key(r)!, r.date_started, r.user_id, r.attempt)) + 1,
-    }));
+    return mine.map((r) => {
+      const g = game_of(r) as RankedGame;
+      g.rank = ranking[b].count_before(entry(key(r)!, r.date_started, r.user_id, r.attempt)) + 1;
+      return g;
+    });
   }
 
   // No transaction needed for a consistent read: this thread is the file's only

@@ -55,6 +55,21 @@ export interface Store {
 export const GAME_COLUMNS =
   'user_id, user_name, attempt, date_started, date_finished, completed_tenths, guess_points, incorrect_guess, perfect_guess';
 
+/** A game's own fields, from a row that carries more (its ranks or keys). */
+export function game_of(r: Game): Game {
+  return {
+    user_id: r.user_id,
+    user_name: r.user_name,
+    attempt: r.attempt,
+    date_started: r.date_started,
+    date_finished: r.date_finished,
+    completed_tenths: r.completed_tenths,
+    guess_points: r.guess_points,
+    incorrect_guess: r.incorrect_guess,
+    perfect_guess: r.perfect_guess,
+  };
+}
+
 /** What a request may do, given the hash kept for its user and the hash it brings. */
 export function access_of(kept: string | null | undefined, brought: string | null): Access | 'claim' {
   if (kept === null || kept === undefined) return brought === null ? 'ok' : 'claim';
