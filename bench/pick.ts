@@ -4,6 +4,7 @@
 // between this build (BENCH_DIST, else dist/) and an earlier one when BENCH_BASELINE names its built folder.
 import type { Page } from 'playwright-core';
 import { builds, open_game, own_browser, pick_right_marks, returning_player, serve_dir, spread, throttle, write_results } from './browser.ts';
+import { series } from './stats.ts';
 
 const ROUNDS = 4;
 const PICKS_PER_ROUND = 6;
@@ -30,14 +31,14 @@ async function player(dir?: string) {
 
 const sides = builds();
 const players = await Promise.all(sides.map(([, dir]) => player(dir)));
-const work = new Map<string, number[]>();
+const { all: work, add } = series();
 for (let round = 0; round < ROUNDS; round++) {
   for (const rate of RATES) {
     for (const [s, [label]] of sides.entries()) {
       const page = players[s]!.page;
       await throttle(page, rate);
       const key = `${label} at ${rate}×`;
-      for (let i = 0; i < PICKS_PER_ROUND; i++) work.set(key, [...(work.get(key) ?? []), await pick_right(page)]);
+      for (let i = 0; i < PICKS_PER_ROUND; i++) add(key, await pick_right(page));
       await throttle(page, 1);
     }
   }

@@ -19,6 +19,7 @@ import {
   builds, copy_dir, first_paint, median, new_player, open_game, own_browser, paint_after_mark, painted, serve_dir,
   spread, static_copy, throttle, write_results,
 } from './browser.ts';
+import { series } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 4);
 const RATES = [1, 4];
@@ -77,8 +78,7 @@ async function network_quiet(s: Site, quiet = 1000): Promise<number> {
 
 const sides = builds();
 const sites = await Promise.all(sides.map(([label, dir]) => site(label, dir)));
-const series = new Map<string, number[]>();
-const add = (key: string, x: number) => series.set(key, [...(series.get(key) ?? []), x]);
+const { all: figures, add } = series();
 
 // First visits: each run a new profile, the game and then its static copy.
 for (let run = 0; run < RUNS; run++) {
@@ -144,7 +144,7 @@ for (let run = 0; run < RUNS; run++) {
 for (const p of players) await p.done();
 for (const s of sites) await s.done();
 
-const get = (k: string) => series.get(k)!;
+const get = (k: string) => figures.get(k)!;
 const ratio = (x: number) => `${x.toFixed(2)}×`;
 const lines = [
   '# the start: returning player, first visit, bytes',

@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { question_ready } from '../e2e/seed.ts';
 import { builds, copy_dir, median, new_player, open_game, own_browser, p95, serve_dir, spread, static_copy, throttle, write_results } from './browser.ts';
+import { series } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const TAPS_PER_ROUND = 20;
@@ -75,8 +76,7 @@ async function player(label: string, dir?: string) {
 
 const sides = builds();
 const players = await Promise.all(sides.map(([label, dir]) => player(label, dir)));
-const taps = new Map<string, number[]>();
-const add = (key: string, x: number) => taps.set(key, [...(taps.get(key) ?? []), x]);
+const { all: taps, add } = series();
 for (let round = 0; round < ROUNDS; round++) {
   for (const rate of RATES) {
     for (const p of players) {
