@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
@@ -16,6 +18,32 @@ function site_url(): Plugin {
   };
 }
 
+// The database a first start makes (its tables, the catalogue installed), made here by the game's
+// own install (data/tools/catalogue_image.ts) and shipped hashed beside the scripts: a first start
+// copies it into its files instead of binding 300 records (src/platform/sql/worker.ts).
+function catalogue_image_file(): Plugin & { file: () => { name: string; digest: string } } {
+  let assets = 'assets';
+  let file = { name: '', digest: '' };
+  return {
+    name: 'dribblix-catalogue-image',
+    apply: 'build',
+    file: () => file,
+    configResolved(config) {
+      assets = config.build.assetsDir;
+    },
+    buildStart() {
+      // In a process of its own: the game's store modules stay out of this config's bundle.
+      const source = execFileSync(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, 'data/tools/catalogue_image.ts')], {
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const digest = createHash('sha256').update(source).digest('base64url');
+      file = { name: `${assets}/catalogue-${digest.slice(0, 8)}.sqlite3`, digest };
+      this.emitFile({ type: 'asset', fileName: file.name, source });
+    },
+  };
+}
+const catalogue = catalogue_image_file();
+
 // The database Worker starts from the page's head, while the game's scripts still load (its script,
 // the WebAssembly compile and the file pool are the longest step of a start); the game's store
 // takes it over (src/platform/sql/early.ts). The same test as there: a Worker on private files.
@@ -32,13 +60,17 @@ function early_worker(e2e: boolean): Plugin {
       handler(html, ctx) {
         const file = Object.keys(ctx.bundle ?? {}).find((f) => f.startsWith(`${assets}/worker-`) && /^[\w-]+\.js$/.test(f.slice(assets.length + 8)));
         if (!file) throw new Error('no database worker in the bundle');
-        // The lock, the files and the pool at once; in the browser-test build, not where a test
-        // opens without them (only that build has the test seam).
+        // The lock, the files and the pool at once, and the first start's database file fetched
+        // beside them; in the browser-test build, not where a test opens without them (only that
+        // build has the test seam), and without the file where a test or bench asks for the install.
         const skip = e2e ? 'var t = window.__dribblix_test || {}; if (t.no_tab_lock || t.memory_store) return; ' : '';
+        const { name: image_file, digest } = catalogue.file();
+        const image = e2e ? `t.no_catalogue_image ? undefined : ${JSON.stringify(`./${image_file}`)}` : JSON.stringify(`./${image_file}`);
         const line = `  <script>(function () { try { if (window.isSecureContext === false || !navigator.storage || ` +
           `typeof navigator.storage.getDirectory !== 'function' || typeof Worker !== 'function') return; ` +
           `var w = window.__early_db_worker = new Worker('./${file}', { type: 'module' }); ${skip}` +
-          `w.postMessage({ id: 0, type: 'prepare' }); } catch (e) {} })();</script>\n`;
+          `var i = ${image}; window.__early_db_image = !!i; ` +
+          `w.postMessage({ id: 0, type: 'prepare', image: i && { url: new URL(i, location.href).href, digest: '${digest}' } }); } catch (e) {} })();</script>\n`;
         // The game's own module, which the page's module loads after the first frame: fetched at once.
         const game = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'));
         if (!game) throw new Error('no game chunk in the bundle');
@@ -68,7 +100,7 @@ function find_native_chunks(): { plugin: Plugin; files: Set<string> } {
 }
 const native_chunks = find_native_chunks();
 
-// The hashed files (scripts, styles, the WebAssembly) also as brotli at its best, <file>.br beside
+// The hashed files (scripts, styles, the WebAssembly, the first start's database) also as brotli at its best, <file>.br beside
 // each, which the server sends as they are: tighter than compressing on each request can afford.
 function brotli_copies(): Plugin {
   let dir = '';
@@ -81,7 +113,7 @@ function brotli_copies(): Plugin {
     closeBundle() {
       if (!existsSync(dir)) return;
       for (const f of readdirSync(dir)) {
-        if (!/\.(js|css|wasm)$/.test(f)) continue;
+        if (!/\.(js|css|wasm|sqlite3)$/.test(f)) continue;
         const body = readFileSync(path.join(dir, f));
         if (body.length < 1024) continue;
         writeFileSync(path.join(dir, `${f}.br`), brotliCompressSync(body, {
@@ -105,6 +137,7 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022', outDir: e2e ? 'dist-e2e' : 'dist', emptyOutDir: true },
     plugins: [
       site_url(),
+      catalogue,
       early_worker(e2e),
       native_chunks.plugin,
       brotli_copies(),
@@ -124,7 +157,7 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
           cleanupOutdatedCaches: true,
           importScripts: ['sw-legacy-cleanup.js'],
-          globPatterns: ['**/*.{html,js,css,wasm,webmanifest,png,jpg,woff2,svg,ico}'],
+          globPatterns: ['**/*.{html,js,css,wasm,sqlite3,webmanifest,png,jpg,woff2,svg,ico}'],
           // The 300 photos are cached as they are first shown, not all at once on install.
           // The install holds what a start needs, offline too. Left out: the native shell's chunks,
           // the SQLite builds this game never starts (its Worker-1 API and the plain OPFS VFS's

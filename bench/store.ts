@@ -12,7 +12,8 @@ async function first_visit(url: string, memory: boolean, rate: number): Promise<
   const browser = await own_browser();
   const page = browser.context.pages()[0] ?? await browser.context.newPage();
   await throttle(page, rate);
-  await page.addInitScript(`window.__dribblix_test = { seed: 1, memory_store: ${memory} };`);
+  // The install itself is weighed: the first start's database file the build made is not copied in.
+  await page.addInitScript(`window.__dribblix_test = { seed: 1, memory_store: ${memory}, no_catalogue_image: true };`);
   await page.goto(url);
   await wait_started(page);
   const m = Object.fromEntries(await marks(page));

@@ -1,6 +1,8 @@
+import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import season from '../data/season.json' with { type: 'json' };
 import { TABLES } from '../src/store/schema.ts';
-import { browser_and_game, install_fake_bridge, open_game, phone_context, sql, wait_started } from './harness.ts';
+import { browser_and_game, install_fake_bridge, marks, open_game, phone_context, sql, wait_started } from './harness.ts';
 
 const env = browser_and_game();
 
@@ -20,6 +22,77 @@ describe('first start', () => {
     await wait_started(page);
     expect(await sql(page, 'SELECT count(*) AS n FROM guess')).toEqual([{ n: 300 }]);
     expect(await sql(page, 'SELECT user_name FROM guess_leaderboard_points')).toEqual([{ user_name: 'kept' }]);
+    await context.close();
+  });
+});
+
+/**
+ * A first start on `context`: whether it ran the install itself, then what it stored (the schema,
+ * the catalogue) and the secret it made.
+ */
+async function first_start(context: BrowserContext) {
+  const { page } = await open_game(context, env.server.url);
+  await wait_started(page);
+  const names = (await marks(page)).map(([n]) => n);
+  const [secret] = await sql(page, 'SELECT secret FROM guess_sync_secret');
+  const schema = await sql(page, 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name');
+  return { page, installed: names.includes('install-done'), schema, catalogue: await sql(page, 'SELECT * FROM guess ORDER BY id'), secret: secret?.secret };
+}
+
+/** What a first start stores when it installs the catalogue itself, statement by statement. */
+async function installed_here() {
+  const context = await phone_context(env.browser);
+  await context.addInitScript('window.__dribblix_test = Object.assign(window.__dribblix_test || {}, { no_catalogue_image: true });');
+  const got = await first_start(context);
+  await context.close();
+  expect(got.installed).toBe(true);
+  return got;
+}
+
+describe('a first start from the database file the build made', () => {
+  test('copies it in rather than installing: the same tables and catalogue as an install, a secret of its own', async () => {
+    const reference = await installed_here();
+    expect(reference.catalogue).toHaveLength(300);
+    const secrets: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      const context = await phone_context(env.browser);
+      const { page, installed, schema, catalogue, secret } = await first_start(context);
+      expect(installed).toBe(false);
+      expect(schema).toEqual(reference.schema);
+      expect(catalogue).toEqual(reference.catalogue);
+      expect(secret).toMatch(/^[0-9a-f]{64}$/);
+      secrets.push(secret);
+      await page.reload();
+      await wait_started(page);
+      expect((await marks(page)).map(([n]) => n)).not.toContain('install-start');
+      expect((await sql(page, 'SELECT secret FROM guess_sync_secret'))[0]!.secret).toBe(secret);
+      await context.close();
+    }
+    expect(secrets[0]).not.toBe(secrets[1]);
+  });
+
+  test.each<[string, (route: Route) => Promise<void>]>([
+    ['cannot be fetched', (route) => route.abort()],
+    ['is missing', (route) => route.fulfill({ status: 404, body: 'not found' })],
+    ['is not a database', (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.alloc(4096, 7) })],
+    // A database's header and first pages only: copied in, it would open as a broken database.
+    ['comes cut short', async (route) => {
+      const whole = await (await route.fetch()).body();
+      await route.fulfill({ status: 200, contentType: 'application/octet-stream', body: whole.subarray(0, 8192) });
+    }],
+  ])('when the file %s, the start installs the catalogue itself', async (_label, answer) => {
+    const context = await phone_context(env.browser);
+    let asked = 0;
+    await context.route(/\/assets\/catalogue-[\w-]+\.sqlite3$/, (route) => (asked++, answer(route)));
+    const { page, installed, catalogue, secret } = await first_start(context);
+    expect(asked).toBe(1);
+    expect(installed).toBe(true);
+    expect(catalogue).toHaveLength(300);
+    expect(catalogue[0]!.player_name).toBe(season[0]!.player_name);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    await page.locator('#username').fill('ann');
+    await page.locator('#username-done').tap();
+    await page.locator('#home').waitFor({ state: 'visible' });
     await context.close();
   });
 });

@@ -37,6 +37,8 @@ interface TestSeam {
   no_tab_lock?: boolean;
   /** Benchmarks: the database in the Worker's memory, to weigh what the files cost. */
   memory_store?: boolean;
+  /** A first start installs the catalogue itself, as where the built database file cannot be had (read by the page's head). */
+  no_catalogue_image?: boolean;
 }
 declare global {
   /** Set by vite.config.ts: true only in the browser-test build. */

@@ -11,7 +11,7 @@ import { set_popup } from './game/footer.ts';
 import { bridge } from './platform/bridge.ts';
 import { preloadImages } from './platform/images.ts';
 import { after, after_paint } from './platform/motion.ts';
-import { set_opened_handler } from './platform/sql/index.ts';
+import { database_image_sent, set_opened_handler } from './platform/sql/index.ts';
 import { get_progress } from './progress/progress.ts';
 import { show_store_controls } from './screens/navigation.ts';
 import { catalogue_check, preload_catalogue } from './store/catalogue.ts';
@@ -54,7 +54,8 @@ export function document_ready(register_handlers: () => void): void {
     if (kind === 'localStorage') when_started(tell_where_kept);
   });
   start_database(DB_NAME, TEST_MODE, () => catalogue_check(completed, start_failed));
-  if (!is_returning()) preload_catalogue();
+  // A first start that copies in the built database file needs the records only if that fails.
+  if (!is_returning() && !database_image_sent()) preload_catalogue();
   register_handlers();
 }
 

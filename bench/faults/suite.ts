@@ -121,7 +121,7 @@ function browser_pid(dir: string): number {
 /* One persistent profile: its browser, the page on it, and what the page confirmed */
 
 // The game's marks that confirm a step, reported to the suite as they are set.
-const REPORTED = ['dribblix:pick-stored', 'dribblix:question-ready', 'dribblix:install-done'];
+const REPORTED = ['dribblix:pick-stored', 'dribblix:question-ready', 'dribblix:install-done', 'dribblix:started'];
 const REPORT_MARKS = `(() => {
   const mark = performance.mark.bind(performance);
   const reported = ${JSON.stringify(REPORTED)};
@@ -162,7 +162,8 @@ class Profile {
   }
 
   /** A new page on the profile (the browser relaunched if it was killed); navigation is not awaited. */
-  async open(seed: number): Promise<{ page: Page; loaded: Promise<unknown> }> {
+  /** `own_install`: a first start installs the catalogue itself rather than copying in the built database file. */
+  async open(seed: number, own_install = false): Promise<{ page: Page; loaded: Promise<unknown> }> {
     const ctx = this.ctx ?? (await this.launch());
     const page = await ctx.newPage();
     this.page = page;
@@ -173,7 +174,7 @@ class Profile {
       this.dialogs.push(d.message());
       void d.accept().catch(() => undefined);
     });
-    await page.addInitScript(`window.__dribblix_test = Object.assign(window.__dribblix_test || {}, { seed: ${seed} });`);
+    await page.addInitScript(`window.__dribblix_test = Object.assign(window.__dribblix_test || {}, { seed: ${seed}, no_catalogue_image: ${own_install} });`);
     this.cdp = await ctx.newCDPSession(page);
     this.target_id = ((await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
     const loaded = page.goto(this.url).catch((e: Error) => e);
@@ -591,10 +592,11 @@ async function first_start_round({ url, random, tally, after_reopen }: Run, kill
   let flight = false;
   try {
     return await guarded(tally, () => flight, async () => {
-      await p.open(Math.floor(random() * 1e6));
+      // Half the first starts copy in the built database file, half install the catalogue themselves.
+      await p.open(Math.floor(random() * 1e6), random() < 0.5);
       await delay(random() * KILL_WINDOW_MS['first-start']);
       await p.kill(kill);
-      flight = p.count('install-done') === 0;
+      flight = p.count('install-done') === 0 && p.count('started') === 0;
       await reopen_and_play(p, random, tally, false);
       return true;
     });

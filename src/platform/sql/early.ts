@@ -6,6 +6,8 @@ declare global {
   interface Window {
     /** The database Worker the page's head started (the built page only). */
     __early_db_worker?: Worker;
+    /** The head also sent it the database file a first start copies in (the built page only). */
+    __early_db_image?: boolean;
   }
 }
 let early: Worker | undefined;
@@ -35,4 +37,9 @@ export function take_database_worker(): Worker | undefined {
   const w = early;
   early = undefined;
   return w;
+}
+
+/** The page's head sent the Worker a first start's database file to copy in (the built page only). */
+export function database_image_sent(): boolean {
+  return globalThis.window?.__early_db_image === true;
 }

@@ -7,6 +7,7 @@ import { mark } from '../motion.ts';
 
 export type { ResultSet, Row, SqlDatabase, SqlError, SqlTransaction, SqlValue, OpenFailure } from './types.ts';
 export { Database } from './queue.ts';
+export { database_image_sent } from './early.ts';
 
 /** Where the games are kept: private files (the safe place) or localStorage (less safe). */
 export type StoreKind = 'files' | 'localStorage';

@@ -37,6 +37,9 @@ type Pool = {
   OpfsSAHPoolDb: new (name: string, flags?: string) => unknown;
   getCapacity(): number;
   getFileCount(): number;
+  getFileNames(): string[];
+  importDb(name: string, bytes: Uint8Array): number;
+  unlink(name: string): boolean;
   reserveMinimumCapacity(min: number): Promise<number>;
 };
 let pool: Pool | undefined;
@@ -119,11 +122,13 @@ async function prepare_files(lock: boolean): Promise<void> {
     throw new OpenError({ reason: 'unsupported', detail: 'no private file storage in workers' });
   }
   if (lock) await take_lock();
+  let root: FileSystemDirectoryHandle;
   try {
-    await navigator.storage.getDirectory();
+    root = await navigator.storage.getDirectory();
   } catch (e) {
     throw new OpenError(storage_failure(e, waited_for_lock));
   }
+  if (!(await has_folder(root, POOL_DIR))) fetch_first_image();
   const sqlite3 = await sqlite3_ready;
   // Failing statements are reported through their callbacks; the library's own warning is noise.
   (sqlite3 as unknown as { config: { warn: () => void } }).config.warn = () => {};
@@ -140,6 +145,69 @@ async function prepare_files(lock: boolean): Promise<void> {
   }
   if (!pool) throw new OpenError(last ?? { reason: 'failed', detail: 'no pool' });
   await top_up(pool);
+  if (pool.getFileCount() === 0) fetch_first_image();
+}
+
+async function has_folder(root: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await root.getDirectoryHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the page's head said the first start's database file is, and its digest; its bytes once fetched. */
+let image: { url: string; digest: string } | undefined;
+let first_image: Promise<Uint8Array | undefined> | undefined;
+
+/** Fetched only where no database is kept yet: at once where the pool has no folder at all. */
+function fetch_first_image(): void {
+  const want = image;
+  if (!want) return;
+  first_image ??= fetch(want.url)
+    .then((r) => (r.ok ? r.arrayBuffer() : undefined))
+    .then(async (b) => (b && (await digest(b)) === want.digest ? new Uint8Array(b) : undefined))
+    .catch(() => undefined);
+}
+
+/**
+ * The file's SHA-256 in base64url, as the build names it: only the very file this page was built
+ * with is copied in, never a cut-short or stale copy, which would open as a broken database.
+ */
+async function digest(bytes: ArrayBuffer): Promise<string> {
+  const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return btoa(String.fromCharCode(...sum)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * A first start (no database in the pool) copies in the database file the build made with the
+ * game's own table creation and catalogue install, rather than binding every record here; the
+ * open, the tables' creation and the catalogue check then run on it as on any start. Without that
+ * file (not sent, not fetched, not a database, no room for it) the start makes the tables and
+ * installs the catalogue itself, as before.
+ */
+async function import_first_image(file: string): Promise<void> {
+  const p = pool!;
+  if (!first_image || p.getFileNames().includes(file)) return;
+  const bytes = await first_image;
+  if (!bytes) return;
+  try {
+    p.importDb(file, bytes);
+  } catch {
+    // A write cut short (a quota) may leave part of the file in the free slot it took: that slot
+    // is emptied (taken under the name and let go), so the database made next starts empty.
+    try {
+      if (!p.getFileNames().includes(file)) (new p.OpfsSAHPoolDb(file, 'c') as { close(): void }).close();
+    } catch {
+      // No room even for that: the open that follows says so.
+    }
+    try {
+      p.unlink(file);
+    } catch {
+      // nothing was taken
+    }
+  }
 }
 
 async function open(name: string, lock: boolean): Promise<void> {
@@ -150,6 +218,7 @@ async function open(name: string, lock: boolean): Promise<void> {
   }
   await prepare(lock);
   const sqlite3 = await sqlite3_ready;
+  await import_first_image(`/${name}.sqlite3`);
   try {
     const db = new pool!.OpfsSAHPoolDb(`/${name}.sqlite3`, 'c') as Oo1Db;
     keep_journal(db);
@@ -242,6 +311,7 @@ self.onmessage = async (e: MessageEvent<Request>) => {
   try {
     switch (m.type) {
       case 'prepare':
+        image = m.image;
         void prepare(true);
         return;
       case 'open':

@@ -2,8 +2,13 @@ import type { BeginMode, OpenFailure, SqlError, Statement, StatementResult } fro
 
 export type Request =
   | { id: number; type: 'open'; name: string; take_lock: boolean }
-  /** Sent by the page's head as it starts, before any open: lock, files and pool, unanswered. */
-  | { id: number; type: 'prepare' }
+  /**
+   * Sent by the page's head as it starts, before any open: lock, files and pool, unanswered.
+   * `image`: where the database file of a first start is (its tables made, its catalogue installed)
+   * and its SHA-256 (base64url), fetched beside them and copied into the pool when it holds no
+   * database yet.
+   */
+  | { id: number; type: 'prepare'; image?: { url: string; digest: string } }
   /** `commit`: when every statement succeeded, commit in the same step (`committed`, or `commit_error`). */
   | { id: number; type: 'run'; batch: Statement[]; begin?: BeginMode; commit?: boolean }
   | { id: number; type: 'commit' | 'rollback' | 'close' };
