@@ -1,11 +1,11 @@
 // From launch to the first screen: warm-up, database, catalogue, progress load, native hookup.
 // Wiring, like main.ts beside it: each step calls the part that does it, from the store up.
 import { show_open_failure } from './app/fatal.ts';
-import { after_first_screen, is_returning } from './app/first_screen.ts';
+import { is_returning } from './app/first_screen.ts';
 import { general } from './app/general.ts';
 import { place_spinner2 } from './app/spinners.ts';
 import { DB_NAME, PREBUILT_SCREENS, PRELOAD_IMAGES, TEST_MODE } from './app/settings.ts';
-import { mark_started, reset_started, run_window_load_steps, when_started } from './app/started.ts';
+import { after_started, mark_started, reset_started, run_window_load_steps, when_started } from './app/started.ts';
 import { state } from './app/state.ts';
 import { set_popup } from './game/footer.ts';
 import { bridge } from './platform/bridge.ts';
@@ -22,20 +22,28 @@ export const SPLASH_DELAY_MS = 1000;
 
 let hooked = false;
 
-/** Lays each screen out once off-screen, so its first visit costs no layout or decode. */
-function prebuild_screens(): void {
-  for (const id of PREBUILT_SCREENS) {
+/**
+ * Lays each screen out once off-screen, so its first visit costs no layout or decode: one screen
+ * per task, each after a frame, so no screen's layout holds back a press for long.
+ */
+function prebuild_screens(ids: readonly string[] = PREBUILT_SCREENS): void {
+  const [id, ...rest] = ids;
+  if (id === undefined) return;
+  after_paint(() => {
     const el = document.getElementById(id);
-    if (!el || el.classList.contains('active')) continue;
-    el.classList.add('prebuild');
-    void el.offsetHeight;
-    el.classList.remove('prebuild');
-  }
+    if (el && !el.classList.contains('active')) {
+      el.classList.add('prebuild');
+      void el.offsetHeight;
+      el.classList.remove('prebuild');
+    }
+    prebuild_screens(rest);
+  });
 }
 
 function window_load(): void {
-  // Not in the way of the first screen: laid out once that is on display.
-  after_first_screen(() => after_paint(prebuild_screens));
+  // Not in the way of the first screen nor of the start: laid out from the frame after the one
+  // that shows the start done (the form, or home, takes its input first).
+  after_started(() => after_paint(() => prebuild_screens()));
   set_popup();
   place_spinner2();
   run_window_load_steps();

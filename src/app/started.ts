@@ -36,17 +36,30 @@ export function when_started(step: () => void): void {
   });
 }
 
+const after_start: Array<() => void> = [];
+
+/**
+ * Runs `step` once start-up is done (at once if it is), after the steps a player waits for and
+ * with no busy sign: for warm-up work that nothing on screen waits for.
+ */
+export function after_started(step: () => void): void {
+  if (started) step();
+  else after_start.push(step);
+}
+
 /** The first progress load is done: waiting steps go on, in the order they asked. Later calls do nothing. */
 export function mark_started(): void {
   if (started) return;
   started = true;
   mark('started');
   for (const step of waiting_for_start.splice(0)) step();
+  for (const step of after_start.splice(0)) step();
 }
 
 /** Tests: forget the moments of a previous run. */
 export function reset_started(): void {
   started = false;
   waiting_for_start.length = 0;
+  after_start.length = 0;
   window_load_steps.length = 0;
 }
