@@ -240,6 +240,25 @@ describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $
     expect(await store.all_games()).toHaveLength(40);
   });
 
+  test('requests of one user in one commit, one failing halfway: each answers with the games as committed', async () => {
+    await store.sync!(user(1), [put({ attempt: 1 }), put({ attempt: 2 })], hash('a'), 5, 100);
+    // The second request's first game is written, then its second fails (a name the table refuses): its savepoint undoes both.
+    const broken: Change = { kind: 'put', game: { ...game_of(record({ attempt: 4 })), user_name: null as unknown as string } };
+    const [first, second, third] = await Promise.allSettled([
+      store.sync!(user(1), [put({ attempt: 1, guess_points: 90 })], hash('a'), 5, 100),
+      store.sync!(user(1), [put({ attempt: 3 }), broken], hash('a'), 5, 100),
+      store.sync!(user(1), [{ kind: 'remove', game: game_of(record({ attempt: 2 })) }], hash('a'), 5, 100),
+    ]);
+    expect(second.status).toBe('rejected');
+    const games = await store.all_games();
+    expect(games.map((g) => [g.attempt, g.guess_points])).toEqual([[1, 90]]);
+    const after = await store.boards(user(1), 5, 100);
+    for (const s of [first, third]) {
+      expect(s.status).toBe('fulfilled');
+      expect((s as PromiseFulfilledResult<Awaited<ReturnType<NonNullable<Store['sync']>>>>).value).toEqual({ access: 'ok', boards: after });
+    }
+  });
+
   test('a denied request changes nothing and gets no rankings', async () => {
     await store.sync!(user(1), [put({ attempt: 1 })], hash('a'), 5, 100);
     const denied = await store.sync!(user(1), [{ kind: 'remove', game: game_of(record({ attempt: 1 })) }], hash('b'), 5, 100);
