@@ -63,6 +63,10 @@ interface Row extends Omit<Game, 'date_finished'> {
 /** A user's game with its two ranking keys, as the store reads it back. */
 type OwnRow = Row & { pk: number; dk: number | null };
 
+/** Users whose games are kept in memory after their write, and the most games of one such user. */
+const USERS_KEPT = 4096;
+const ROWS_KEPT_PER_USER = 32;
+
 export interface SqliteOptions {
   /** WAL pages (4 KiB) after which a commit copies the WAL back into the file */
   wal_autocheckpoint_pages?: number;
@@ -314,10 +318,24 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     let rows = batch_rows.get(user_id);
     if (!rows) {
       rows = new Map();
-      for (const r of own.all(user_id) as OwnRow[]) rows.set(r.attempt, r);
+      for (const r of kept_rows.get(user_id) ?? (own.all(user_id) as OwnRow[])) rows.set(r.attempt, r);
       batch_rows.set(user_id, rows);
     }
     return rows;
+  }
+  // The games of the users who wrote last, as committed: a player syncs again
+  // and again, and each sync needs its games' old keys and its own rows. This
+  // store is the file's only writer and keeps here only what it committed, so
+  // these are the file's rows. A user with many games is read from the file.
+  const kept_rows = new Map<string, OwnRow[]>();
+  /** The user's games as a list, kept unless there are too many. Nothing changes a list once made. */
+  function keep_rows(user_id: string, rows: Map<number, OwnRow>): OwnRow[] {
+    const list = [...rows.values()];
+    kept_rows.delete(user_id);
+    if (list.length > ROWS_KEPT_PER_USER) return list;
+    kept_rows.set(user_id, list);
+    if (kept_rows.size > USERS_KEPT) kept_rows.delete(kept_rows.keys().next().value as string);
+    return list;
   }
   const request_tx = db.transaction((p: Pending): Access => {
     p.moves = [];
@@ -331,8 +349,10 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
         return { a: request_tx(p) };
       } catch (e) {
         // This request's savepoint is undone, and with it any change it made to
-        // its user's rows: read them again should another request of the batch need them.
+        // its user's rows: read them again from the file (which holds the batch's
+        // earlier requests) should another request of the batch need them.
         batch_rows.delete(p.user_id);
+        kept_rows.delete(p.user_id);
         // Some errors (a full disk among them) make SQLite roll back the whole
         // transaction: then nothing of the batch stands, and the batch fails with it.
         if (!db.inTransaction) throw e;
@@ -370,12 +390,15 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       ranking = build_rankings();
       top_cache.points = top_cache.days = null;
     }
+    // Each user's games as the batch left them: kept for the user's next write, and handed to each of its requests.
+    const finals = new Map<string, OwnRow[]>();
+    for (const [user_id, mine] of rows) finals.set(user_id, keep_rows(user_id, mine));
     batch.forEach((p, i) => {
       const o = outcomes[i]!;
       if ('e' in o) p.reject(o.e);
       else {
-        const mine = rows.get(p.user_id);
-        p.resolve(mine ? { access: o.a, rows: [...mine.values()] } : { access: o.a });
+        const mine = finals.get(p.user_id);
+        p.resolve(mine ? { access: o.a, rows: mine } : { access: o.a });
       }
     });
   }
@@ -397,7 +420,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   // writer, and nothing is written between these statements. `rows`: the
   // user's games as the last commit left them, when the caller has them.
   function read(user_id: string, n: number, own_limit: number, rows?: OwnRow[]): Record<Board, BoardRows> {
-    const mine = own_limit <= 0 ? [] : (rows ?? (own.all(user_id) as OwnRow[]));
+    const mine = own_limit <= 0 ? [] : (rows ?? kept_rows.get(user_id) ?? (own.all(user_id) as OwnRow[]));
     // Starts to the second order a game's ties, as the rankings in memory do.
     const seconds = new Map<OwnRow, number>();
     for (const r of mine) seconds.set(r, tie_second(r.date_started));

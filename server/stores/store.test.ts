@@ -240,7 +240,7 @@ describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $
     expect(await store.all_games()).toHaveLength(40);
   });
 
-  test('requests of one user in one commit, one failing halfway: each answers with the games as committed', async () => {
+  test('requests of one user at once, one failing halfway: each answers with the games as committed', async () => {
     await store.sync!(user(1), [put({ attempt: 1 }), put({ attempt: 2 })], hash('a'), 5, 100);
     // The second request's first game is written, then its second fails (a name the table refuses): its savepoint undoes both.
     const broken: Change = { kind: 'put', game: { ...game_of(record({ attempt: 4 })), user_name: null as unknown as string } };
@@ -253,10 +253,15 @@ describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $
     const games = await store.all_games();
     expect(games.map((g) => [g.attempt, g.guess_points])).toEqual([[1, 90]]);
     const after = await store.boards(user(1), 5, 100);
-    for (const s of [first, third]) {
-      expect(s.status).toBe('fulfilled');
-      expect((s as PromiseFulfilledResult<Awaited<ReturnType<NonNullable<Store['sync']>>>>).value).toEqual({ access: 'ok', boards: after });
-    }
+    expect(after.points.own.map((g) => [g.attempt, g.guess_points])).toEqual([[1, 90]]);
+    type Answer = PromiseFulfilledResult<Awaited<ReturnType<NonNullable<Store['sync']>>>>;
+    expect(first.status).toBe('fulfilled');
+    expect(third.status).toBe('fulfilled');
+    // The first answers once its own write is committed (the others may share its commit or come after it).
+    const own_first = (first as Answer).value.boards!.points.own.map((g) => [g.attempt, g.guess_points]);
+    expect(own_first).toContainEqual([1, 90]);
+    expect(own_first.map(([attempt]) => attempt)).not.toContain(3);
+    expect((third as Answer).value).toEqual({ access: 'ok', boards: after });
   });
 
   test('a denied request changes nothing and gets no rankings', async () => {
