@@ -63,6 +63,19 @@ interface Row extends Omit<Game, 'date_finished'> {
 /** A user's game with its two ranking keys, as the store reads it back. */
 type OwnRow = Row & { pk: number; dk: number | null };
 
+/** Whether a stored game holds what `g` holds (same user and attempt assumed). */
+function same_fields(r: Row, g: Game): boolean {
+  return (
+    r.user_name === g.user_name &&
+    r.date_started === g.date_started &&
+    r.date_finished === g.date_finished &&
+    r.completed_tenths === g.completed_tenths &&
+    r.guess_points === g.guess_points &&
+    r.incorrect_guess === g.incorrect_guess &&
+    r.perfect_guess === g.perfect_guess
+  );
+}
+
 /** Users whose games are kept in memory after their write, and the most games of one such user. */
 const USERS_KEPT = 4096;
 const ROWS_KEPT_PER_USER = 32;
@@ -248,6 +261,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     const put_values: Array<string | number | null> = [];
     for (const { kind, game: g } of changes) {
       const old = rows.get(g.attempt);
+      // The game sends its last games again with every sync: one that has not changed since is left as it is.
+      if (old && kind === 'put' && same_fields(old, g)) continue;
       if (old) {
         const second = tie_second(old.date_started);
         moves.push({ board: 'points', add: false, entry: entry_at(old.pk, second, g.user_id, g.attempt) });
@@ -263,7 +278,11 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
         );
         moves.push({ board: 'points', add: true, entry: entry_at(pk, second, g.user_id, g.attempt), game: g });
         if (dk !== null) moves.push({ board: 'days', add: true, entry: entry_at(dk, second, g.user_id, g.attempt), game: g });
-        rows.set(g.attempt, { ...stored_game(g), pk, dk });
+        rows.set(g.attempt, {
+          user_id: g.user_id, user_name: g.user_name, attempt: g.attempt, date_started: g.date_started, date_finished: g.date_finished,
+          completed_tenths: g.completed_tenths, guess_points: g.guess_points, incorrect_guess: g.incorrect_guess, perfect_guess: g.perfect_guess,
+          pk, dk,
+        });
       } else if (old) {
         put_all(put_values);
         take.run(g.user_id, g.attempt);

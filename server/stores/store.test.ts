@@ -264,6 +264,24 @@ describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $
     expect((third as Answer).value).toEqual({ access: 'ok', boards: after });
   });
 
+  test.each([
+    ['nothing', {}],
+    ['the name', { user_name: 'Bea' }],
+    ['the start', { date_started: '2025-05-01 08:00:01' }],
+    ['the finish', { date_finished: '2025-05-04 08:00:00', completed: 100 }],
+    ['the progress', { completed: 20.5 }],
+    ['the points', { guess_points: 101 }],
+    ['the misses', { incorrect_guess: 5 }],
+    ['the perfect picks', { perfect_guess: 9 }],
+  ])('a game sent again with %s changed is stored and ranked as sent', async (_what, over) => {
+    await store.sync!(user(1), [put({ attempt: 1 }), put({ attempt: 2, guess_points: 150 })], hash('a'), 5, 100);
+    const again = game_of(record({ attempt: 1, ...over }));
+    const synced = await store.sync!(user(1), [{ kind: 'put', game: again }, put({ attempt: 2, guess_points: 150 })], hash('a'), 5, 100);
+    expect((await store.all_games())[0]).toEqual(again);
+    expect(synced.boards).toEqual(await store.boards(user(1), 5, 100));
+    expect(synced.boards!.points.own.find((g) => g.attempt === 1)).toMatchObject(again);
+  });
+
   test('a denied request changes nothing and gets no rankings', async () => {
     await store.sync!(user(1), [put({ attempt: 1 })], hash('a'), 5, 100);
     const denied = await store.sync!(user(1), [{ kind: 'remove', game: game_of(record({ attempt: 1 })) }], hash('b'), 5, 100);
