@@ -104,7 +104,6 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   if (options.max_pages) db.pragma(`max_page_count = ${options.max_pages}`);
 
   const take = db.prepare('DELETE FROM games WHERE user_id = ? AND attempt = ?');
-  // A game sent again is changed in place: its key in the primary index stays as it is.
   // The games a request puts, in one statement: one call into SQLite for up to
   // ten rows instead of one each. A game sent again is changed in place: its
   // key in the primary index stays as it is.
