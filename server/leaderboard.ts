@@ -112,11 +112,16 @@ const CLOSE_REPLY = Buffer.from(']]');
  * since a reply holds up to twice ten of them, made anew each time.
  */
 export function own_row_text(g: Game, user_id: string, row_number: number): string {
+  return `${own_row_head(g, user_id)}${row_number}}`;
+}
+
+/** An own row's text up to its row number: the same in both rankings. */
+function own_row_head(g: Game, user_id: string): string {
   const finished = g.date_finished === null ? 'null' : JSON.stringify(g.date_finished);
   return (
     `{"user_id":${JSON.stringify(user_id)},"user_name":${JSON.stringify(g.user_name)},"attempt":${g.attempt},` +
     `"date_started":${JSON.stringify(g.date_started)},"date_finished":${finished},"completed":${g.completed_tenths / 10},` +
-    `"guess_points":${g.guess_points},"incorrect_guess":${g.incorrect_guess},"perfect_guess":${g.perfect_guess},"row_number":${row_number}}`
+    `"guess_points":${g.guess_points},"incorrect_guess":${g.incorrect_guess},"perfect_guess":${g.perfect_guess},"row_number":`
   );
 }
 
@@ -258,6 +263,16 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
     // once per list (a store hands out the same list while it stands), the
     // requesting player's own rows every time.
     const parts: Buffer[] = [];
+    // A game of the player's stands in both rankings: its text is made once, by attempt.
+    const heads = new Map<number, string>();
+    const own_text = (g: Game, row_number: number): string => {
+      let head = heads.get(g.attempt);
+      if (head === undefined) {
+        head = own_row_head(g, user_id);
+        heads.set(g.attempt, head);
+      }
+      return `${head}${row_number}}`;
+    };
     for (const b of ['points', 'days'] as const) {
       parts.push(b === 'points' ? OPEN_REPLY : BETWEEN_LISTS);
       const { top, own } = boards[b];
@@ -270,7 +285,7 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
       }
       if (!placeholder && own.length > 0) {
         let text = top.length > 0 ? ',' : '';
-        own.forEach((g, i) => (text += (i > 0 ? ',' : '') + own_row_text(g, user_id, g.rank)));
+        own.forEach((g, i) => (text += (i > 0 ? ',' : '') + own_text(g, g.rank)));
         parts.push(Buffer.from(text));
       }
     }

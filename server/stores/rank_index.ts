@@ -42,7 +42,7 @@ export function user_id_of(user: number): string {
   return `user${String(user).padStart(13, '0')}`;
 }
 
-const BLOCK = 1024;
+const BLOCK = 512;
 
 class Block {
   n = 0;

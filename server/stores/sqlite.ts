@@ -60,6 +60,26 @@ interface Row extends Omit<Game, 'date_finished'> {
   date_finished: string | null;
 }
 
+/** A user's game with its two ranking keys, as the store reads it back. */
+type OwnRow = Row & { pk: number; dk: number | null };
+
+/** Whether a stored game holds what `g` holds (same user and attempt assumed). */
+function same_fields(r: Row, g: Game): boolean {
+  return (
+    r.user_name === g.user_name &&
+    r.date_started === g.date_started &&
+    r.date_finished === g.date_finished &&
+    r.completed_tenths === g.completed_tenths &&
+    r.guess_points === g.guess_points &&
+    r.incorrect_guess === g.incorrect_guess &&
+    r.perfect_guess === g.perfect_guess
+  );
+}
+
+/** Users whose games are kept in memory after their write, and the most games of one such user. */
+const USERS_KEPT = 4096;
+const ROWS_KEPT_PER_USER = 32;
+
 export interface SqliteOptions {
   /** WAL pages (4 KiB) after which a commit copies the WAL back into the file */
   wal_autocheckpoint_pages?: number;
@@ -83,16 +103,33 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   migrate(db);
   if (options.max_pages) db.pragma(`max_page_count = ${options.max_pages}`);
 
-  const kept = db.prepare('SELECT points_key, days_key, date_started FROM games WHERE user_id = ? AND attempt = ?');
   const take = db.prepare('DELETE FROM games WHERE user_id = ? AND attempt = ?');
-  // A game sent again is changed in place: its key in the primary index stays as it is.
-  const change = db.prepare(
-    `UPDATE games SET user_name = ?, date_started = ?, date_finished = ?, completed_tenths = ?, guess_points = ?,
-       incorrect_guess = ?, perfect_guess = ?, points_key = ?, days_key = ? WHERE user_id = ? AND attempt = ?`,
-  );
-  const put = db.prepare(
-    `INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  // The games a request puts, in one statement: one call into SQLite for up to
+  // ten rows instead of one each. A game sent again is changed in place: its
+  // key in the primary index stays as it is.
+  const PUT_FIELDS = 11;
+  const puts = new Map<number, Database.Statement>();
+  const put_statement = (n: number): Database.Statement => {
+    let st = puts.get(n);
+    if (!st) {
+      const row = `(${Array(PUT_FIELDS).fill('?').join(', ')})`;
+      st = db.prepare(
+        `INSERT INTO games (${GAME_COLUMNS}, points_key, days_key) VALUES ${Array(n).fill(row).join(', ')}
+           ON CONFLICT (user_id, attempt) DO UPDATE SET user_name = excluded.user_name, date_started = excluded.date_started,
+             date_finished = excluded.date_finished, completed_tenths = excluded.completed_tenths, guess_points = excluded.guess_points,
+             incorrect_guess = excluded.incorrect_guess, perfect_guess = excluded.perfect_guess,
+             points_key = excluded.points_key, days_key = excluded.days_key`,
+      );
+      puts.set(n, st);
+    }
+    return st;
+  };
+  /** Writes the puts gathered (PUT_FIELDS values each) and empties the list. */
+  const put_all = (values: Array<string | number | null>): void => {
+    if (values.length === 0) return;
+    put_statement(values.length / PUT_FIELDS).run(values);
+    values.length = 0;
+  };
   const get_owner = db.prepare('SELECT secret_hash FROM owners WHERE user_id = ?').pluck();
   const add_owner = db.prepare('INSERT INTO owners (user_id, secret_hash) VALUES (?, ?)');
   const one = db.prepare(`SELECT ${GAME_COLUMNS} FROM games WHERE user_id = ? AND attempt = ?`);
@@ -202,43 +239,56 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     perfect_guess: g.perfect_guess,
   });
 
-  const entry = (key: number, date_started: string, user_id: string, attempt: number): RankEntry => ({
-    key,
-    second: tie_second(date_started),
-    user: user_number(user_id),
-    attempt,
-  });
+  // A request ranks the games of one user: the id's number is read once for all of them.
+  let last_user_id = '';
+  let last_user = 0;
+  const number_of = (user_id: string): number => {
+    if (user_id !== last_user_id) {
+      last_user = user_number(user_id);
+      last_user_id = user_id;
+    }
+    return last_user;
+  };
+  const entry_at = (key: number, second: number, user_id: string, attempt: number): RankEntry => ({ key, second, user: number_of(user_id), attempt });
 
   /** What one request does to the rankings, in order: applied once its commit is on disk. An entry added brings its game. */
   type Move = { board: Board; add: boolean; entry: RankEntry; game?: Game };
 
-  function apply_changes(changes: readonly Change[], moves: Move[]): void {
+  /** `rows`: the user's games as they stand in the transaction, by attempt; kept up here. */
+  function apply_changes(changes: readonly Change[], moves: Move[], rows: Map<number, OwnRow>): void {
+    // Puts wait to be written together; a remove writes those before it first, so the order stands.
+    const put_values: Array<string | number | null> = [];
     for (const { kind, game: g } of changes) {
-      const old = kept.get(g.user_id, g.attempt) as { points_key: number; days_key: number | null; date_started: string } | undefined;
+      const old = rows.get(g.attempt);
+      // The game sends its last games again with every sync: one that has not changed since is left as it is.
+      if (old && kind === 'put' && same_fields(old, g)) continue;
       if (old) {
-        moves.push({ board: 'points', add: false, entry: entry(old.points_key, old.date_started, g.user_id, g.attempt) });
-        if (old.days_key !== null) moves.push({ board: 'days', add: false, entry: entry(old.days_key, old.date_started, g.user_id, g.attempt) });
+        const second = tie_second(old.date_started);
+        moves.push({ board: 'points', add: false, entry: entry_at(old.pk, second, g.user_id, g.attempt) });
+        if (old.dk !== null) moves.push({ board: 'days', add: false, entry: entry_at(old.dk, second, g.user_id, g.attempt) });
       }
       if (kind === 'put') {
         const pk = points_key(g);
         const dk = days_key(g);
-        if (old) {
-          change.run(
-            g.user_name, g.date_started, g.date_finished, g.completed_tenths, g.guess_points,
-            g.incorrect_guess, g.perfect_guess, pk, dk, g.user_id, g.attempt,
-          );
-        } else {
-          put.run(
-            g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
-            g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
-          );
-        }
-        moves.push({ board: 'points', add: true, entry: entry(pk, g.date_started, g.user_id, g.attempt), game: g });
-        if (dk !== null) moves.push({ board: 'days', add: true, entry: entry(dk, g.date_started, g.user_id, g.attempt), game: g });
+        const second = tie_second(g.date_started);
+        put_values.push(
+          g.user_id, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
+          g.guess_points, g.incorrect_guess, g.perfect_guess, pk, dk,
+        );
+        moves.push({ board: 'points', add: true, entry: entry_at(pk, second, g.user_id, g.attempt), game: g });
+        if (dk !== null) moves.push({ board: 'days', add: true, entry: entry_at(dk, second, g.user_id, g.attempt), game: g });
+        rows.set(g.attempt, {
+          user_id: g.user_id, user_name: g.user_name, attempt: g.attempt, date_started: g.date_started, date_finished: g.date_finished,
+          completed_tenths: g.completed_tenths, guess_points: g.guess_points, incorrect_guess: g.incorrect_guess, perfect_guess: g.perfect_guess,
+          pk, dk,
+        });
       } else if (old) {
+        put_all(put_values);
         take.run(g.user_id, g.attempt);
+        rows.delete(g.attempt);
       }
     }
+    put_all(put_values);
   }
 
   function apply_moves(moves: readonly Move[]): void {
@@ -268,14 +318,47 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     secret_hash: string | null;
     changes: readonly Change[];
     moves: Move[];
-    resolve: (a: Access) => void;
+    resolve: (a: Done) => void;
     reject: (e: unknown) => void;
   }
+  /** A committed request: its verdict, and its user's games as the batch left them (when the batch read them). */
+  interface Done {
+    access: Access;
+    rows?: OwnRow[];
+  }
   let queue: Pending[] = [];
+  // The batch's users' games as they stand in its transaction, by user and
+  // attempt: each user's rows are read once per batch, before that user's
+  // first change, and kept up by every change after it. They give a change its
+  // game's old keys, and the reply its own rows once the batch is committed.
+  let batch_rows = new Map<string, Map<number, OwnRow>>();
+  function rows_in_batch(user_id: string): Map<number, OwnRow> {
+    let rows = batch_rows.get(user_id);
+    if (!rows) {
+      rows = new Map();
+      for (const r of kept_rows.get(user_id) ?? (own.all(user_id) as OwnRow[])) rows.set(r.attempt, r);
+      batch_rows.set(user_id, rows);
+    }
+    return rows;
+  }
+  // The games of the users who wrote last, as committed: a player syncs again
+  // and again, and each sync needs its games' old keys and its own rows. This
+  // store is the file's only writer and keeps here only what it committed, so
+  // these are the file's rows. A user with many games is read from the file.
+  const kept_rows = new Map<string, OwnRow[]>();
+  /** The user's games as a list, kept unless there are too many. Nothing changes a list once made. */
+  function keep_rows(user_id: string, rows: Map<number, OwnRow>): OwnRow[] {
+    const list = [...rows.values()];
+    kept_rows.delete(user_id);
+    if (list.length > ROWS_KEPT_PER_USER) return list;
+    kept_rows.set(user_id, list);
+    if (kept_rows.size > USERS_KEPT) kept_rows.delete(kept_rows.keys().next().value as string);
+    return list;
+  }
   const request_tx = db.transaction((p: Pending): Access => {
     p.moves = [];
     if (check_owner(p.user_id, p.secret_hash) === 'denied') return 'denied';
-    apply_changes(p.changes, p.moves);
+    if (p.changes.length > 0) apply_changes(p.changes, p.moves, rows_in_batch(p.user_id));
     return 'ok';
   });
   const batch_tx = db.transaction((batch: Pending[]) =>
@@ -283,6 +366,11 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       try {
         return { a: request_tx(p) };
       } catch (e) {
+        // This request's savepoint is undone, and with it any change it made to
+        // its user's rows: read them again from the file (which holds the batch's
+        // earlier requests) should another request of the batch need them.
+        batch_rows.delete(p.user_id);
+        kept_rows.delete(p.user_id);
         // Some errors (a full disk among them) make SQLite roll back the whole
         // transaction: then nothing of the batch stands, and the batch fails with it.
         if (!db.inTransaction) throw e;
@@ -293,6 +381,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   function flush(): void {
     const batch = queue;
     queue = [];
+    const rows = (batch_rows = new Map());
     let outcomes: Array<{ a: Access } | { e: unknown }>;
     try {
       outcomes = batch_tx.immediate(batch);
@@ -319,44 +408,53 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
       ranking = build_rankings();
       top_cache.points = top_cache.days = null;
     }
+    // Each user's games as the batch left them: kept for the user's next write, and handed to each of its requests.
+    const finals = new Map<string, OwnRow[]>();
+    for (const [user_id, mine] of rows) finals.set(user_id, keep_rows(user_id, mine));
     batch.forEach((p, i) => {
       const o = outcomes[i]!;
       if ('e' in o) p.reject(o.e);
-      else p.resolve(o.a);
+      else {
+        const mine = finals.get(p.user_id);
+        p.resolve(mine ? { access: o.a, rows: mine } : { access: o.a });
+      }
     });
   }
 
-  type OwnRow = Row & { pk: number; dk: number | null };
-  function own_of(b: Board, rows: readonly OwnRow[], own_limit: number): RankedGame[] {
+  function own_of(b: Board, rows: readonly OwnRow[], seconds: ReadonlyMap<OwnRow, number>, own_limit: number): RankedGame[] {
     const key = (r: OwnRow) => (b === 'points' ? r.pk : r.dk);
     const mine = rows
       .filter((r) => key(r) !== null)
-      .sort((x, y) => key(x)! - key(y)! || (x.date_started < y.date_started ? -1 : x.date_started > y.date_started ? 1 : 0) || x.attempt - y.attempt)
+      .sort((x, y) => key(x)! - key(y)! || seconds.get(x)! - seconds.get(y)! || x.attempt - y.attempt)
       .slice(0, own_limit);
     return mine.map((r) => {
       const g = game_of(r) as RankedGame;
-      g.rank = ranking[b].count_before(entry(key(r)!, r.date_started, r.user_id, r.attempt)) + 1;
+      g.rank = ranking[b].count_before(entry_at(key(r)!, seconds.get(r)!, r.user_id, r.attempt)) + 1;
       return g;
     });
   }
 
   // No transaction needed for a consistent read: this thread is the file's only
-  // writer, and nothing is written between these statements.
-  function read(user_id: string, n: number, own_limit: number): Record<Board, BoardRows> {
-    const rows = own_limit > 0 ? (own.all(user_id) as OwnRow[]) : [];
+  // writer, and nothing is written between these statements. `rows`: the
+  // user's games as the last commit left them, when the caller has them.
+  function read(user_id: string, n: number, own_limit: number, rows?: OwnRow[]): Record<Board, BoardRows> {
+    const mine = own_limit <= 0 ? [] : (rows ?? kept_rows.get(user_id) ?? (own.all(user_id) as OwnRow[]));
+    // Starts to the second order a game's ties, as the rankings in memory do.
+    const seconds = new Map<OwnRow, number>();
+    for (const r of mine) seconds.set(r, tie_second(r.date_started));
     const out = {} as Record<Board, BoardRows>;
-    for (const b of BOARDS) out[b] = { top: top_of(b, n), own: own_of(b, rows, own_limit) };
+    for (const b of BOARDS) out[b] = { top: top_of(b, n), own: own_of(b, mine, seconds, own_limit) };
     return out;
   }
 
-  function apply(user_id: string, changes: readonly Change[], secret_hash: string | null = null): Promise<Access> {
+  function submit(user_id: string, changes: readonly Change[], secret_hash: string | null): Promise<Done> {
     // One connection runs one call at a time, so no lock per user is needed here.
     if (changes.length === 0) {
       // Nothing to write unless the request claims its user.
       const verdict = access_of(get_owner.get(user_id) as string | undefined, secret_hash);
-      if (verdict !== 'claim') return Promise.resolve(verdict);
+      if (verdict !== 'claim') return Promise.resolve({ access: verdict });
     }
-    return new Promise<Access>((resolve, reject) => {
+    return new Promise<Done>((resolve, reject) => {
       if (queue.length === 0) setImmediate(flush);
       queue.push({ user_id, secret_hash, changes, moves: [], resolve, reject });
     });
@@ -364,15 +462,16 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
 
   return {
     kind: 'sqlite',
-    apply,
+    apply: async (user_id, changes, secret_hash = null) => (await submit(user_id, changes, secret_hash)).access,
     async boards(user_id, n, own_limit) {
       return read(user_id, n, own_limit);
     },
     async sync(user_id, changes, secret_hash, n, own_limit): Promise<Synced> {
       // Read as soon as the commit is on disk: the writes of other requests wait
       // for the next turn's flush, so the rankings read include this request's.
-      if ((await apply(user_id, changes, secret_hash)) === 'denied') return { access: 'denied', boards: null };
-      return { access: 'ok', boards: read(user_id, n, own_limit) };
+      const done = await submit(user_id, changes, secret_hash);
+      if (done.access === 'denied') return { access: 'denied', boards: null };
+      return { access: 'ok', boards: read(user_id, n, own_limit, done.rows) };
     },
     async setting(name, make) {
       const kept = get_setting.get(name) as string | undefined;

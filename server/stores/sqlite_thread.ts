@@ -8,7 +8,7 @@ import type { Board, Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import type { Access, BoardRows, Store, Synced } from './store.ts';
 import type { SqliteOptions } from './sqlite.ts';
-import { pack_changes, unpack_games, unpack_ranked, type Flat } from './wire.ts';
+import { pack_changes, unpack_games, unpack_owns, type Flat } from './wire.ts';
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; name?: string; code?: string } };
 
@@ -54,14 +54,15 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
   // The top lists as last received: the thread sends a list again only once it has changed,
   // and the same object is handed out meanwhile (a caller may keep its reply text against it).
   const tops: Record<Board, Game[]> = { points: [], days: [] };
-  type Sent = Record<Board, { top: Flat | null; own: Flat }>;
+  type Sent = { tops: Record<Board, Flat | null>; own: Parameters<typeof unpack_owns>[0] };
   function received(got: Sent): Record<Board, BoardRows> {
+    const own = unpack_owns(got.own);
     const out = {} as Record<Board, BoardRows>;
-    for (const b of ['points', 'days'] as const) {
-      const top = got[b].top;
+    (['points', 'days'] as const).forEach((b, i) => {
+      const top = got.tops[b];
       if (top !== null) tops[b] = unpack_games(top);
-      out[b] = { top: tops[b], own: unpack_ranked(got[b].own) };
-    }
+      out[b] = { top: tops[b], own: own[i]! };
+    });
     return out;
   }
   function boards(user_id: string, top: number, own_limit: number): Promise<Record<Board, BoardRows>> {

@@ -1,11 +1,12 @@
 // The thread side of sqlite_thread.ts: one SQLite store, its calls as messages.
 import { parentPort, workerData } from 'node:worker_threads';
 import { open_sqlite, type SqliteOptions } from './sqlite.ts';
-import { pack_games, pack_ranked, unpack_changes, type Flat } from './wire.ts';
+import { pack_games, pack_owns, unpack_changes, type Flat } from './wire.ts';
 import type { Board, Game } from '../ranking.ts';
 import type { BoardRows, Store, Synced } from './store.ts';
 
 const port = parentPort!;
+const BOARDS: Board[] = ['points', 'days'];
 const { file, options } = workerData as { file: string; options: SqliteOptions };
 
 let store: Store | null = null;
@@ -44,13 +45,14 @@ async function run(s: Store, op: string, args: unknown[]): Promise<unknown> {
 // Replies leave in the order they are decided here, so both sides agree on it.
 const sent: Record<Board, Game[] | null> = { points: null, days: null };
 function without_repeats(value: Record<Board, BoardRows>): unknown {
-  const out: Record<string, { top: Flat | null; own: Flat }> = {};
-  for (const b of ['points', 'days'] as const) {
-    const { top, own } = value[b];
-    out[b] = { top: top === sent[b] ? null : pack_games(top), own: pack_ranked(own) };
+  const tops: Record<string, Flat | null> = {};
+  for (const b of BOARDS) {
+    const { top } = value[b];
+    tops[b] = top === sent[b] ? null : pack_games(top);
     sent[b] = top;
   }
-  return out;
+  // The user's own games are one user's: each game crosses once for both rankings.
+  return { tops, own: pack_owns(BOARDS.map((b) => value[b].own)) };
 }
 
 function outgoing(op: string, value: unknown): unknown {

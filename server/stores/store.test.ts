@@ -240,6 +240,48 @@ describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $
     expect(await store.all_games()).toHaveLength(40);
   });
 
+  test('requests of one user at once, one failing halfway: each answers with the games as committed', async () => {
+    await store.sync!(user(1), [put({ attempt: 1 }), put({ attempt: 2 })], hash('a'), 5, 100);
+    // The second request's first game is written, then its second fails (a name the table refuses): its savepoint undoes both.
+    const broken: Change = { kind: 'put', game: { ...game_of(record({ attempt: 4 })), user_name: null as unknown as string } };
+    const [first, second, third] = await Promise.allSettled([
+      store.sync!(user(1), [put({ attempt: 1, guess_points: 90 })], hash('a'), 5, 100),
+      store.sync!(user(1), [put({ attempt: 3 }), broken], hash('a'), 5, 100),
+      store.sync!(user(1), [{ kind: 'remove', game: game_of(record({ attempt: 2 })) }], hash('a'), 5, 100),
+    ]);
+    expect(second.status).toBe('rejected');
+    const games = await store.all_games();
+    expect(games.map((g) => [g.attempt, g.guess_points])).toEqual([[1, 90]]);
+    const after = await store.boards(user(1), 5, 100);
+    expect(after.points.own.map((g) => [g.attempt, g.guess_points])).toEqual([[1, 90]]);
+    type Answer = PromiseFulfilledResult<Awaited<ReturnType<NonNullable<Store['sync']>>>>;
+    expect(first.status).toBe('fulfilled');
+    expect(third.status).toBe('fulfilled');
+    // The first answers once its own write is committed (the others may share its commit or come after it).
+    const own_first = (first as Answer).value.boards!.points.own.map((g) => [g.attempt, g.guess_points]);
+    expect(own_first).toContainEqual([1, 90]);
+    expect(own_first.map(([attempt]) => attempt)).not.toContain(3);
+    expect((third as Answer).value).toEqual({ access: 'ok', boards: after });
+  });
+
+  test.each([
+    ['nothing', {}],
+    ['the name', { user_name: 'Bea' }],
+    ['the start', { date_started: '2025-05-01 08:00:01' }],
+    ['the finish', { date_finished: '2025-05-04 08:00:00', completed: 100 }],
+    ['the progress', { completed: 20.5 }],
+    ['the points', { guess_points: 101 }],
+    ['the misses', { incorrect_guess: 5 }],
+    ['the perfect picks', { perfect_guess: 9 }],
+  ])('a game sent again with %s changed is stored and ranked as sent', async (_what, over) => {
+    await store.sync!(user(1), [put({ attempt: 1 }), put({ attempt: 2, guess_points: 150 })], hash('a'), 5, 100);
+    const again = game_of(record({ attempt: 1, ...over }));
+    const synced = await store.sync!(user(1), [{ kind: 'put', game: again }, put({ attempt: 2, guess_points: 150 })], hash('a'), 5, 100);
+    expect((await store.all_games())[0]).toEqual(again);
+    expect(synced.boards).toEqual(await store.boards(user(1), 5, 100));
+    expect(synced.boards!.points.own.find((g) => g.attempt === 1)).toMatchObject(again);
+  });
+
   test('a denied request changes nothing and gets no rankings', async () => {
     await store.sync!(user(1), [put({ attempt: 1 })], hash('a'), 5, 100);
     const denied = await store.sync!(user(1), [{ kind: 'remove', game: game_of(record({ attempt: 1 })) }], hash('b'), 5, 100);

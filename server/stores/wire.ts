@@ -54,19 +54,37 @@ export function unpack_games(f: Flat): Game[] {
   return out;
 }
 
-export function pack_ranked(games: readonly RankedGame[]): Flat {
-  const out: Flat = [];
-  for (const g of games) {
-    push_game(out, g);
-    out.push(g.rank);
-  }
-  return out;
+/**
+ * The requesting user's games of several rankings: each game once (a user's
+ * game stands in every ranking it is in, alike but for its rank), then per
+ * ranking its games' places in that list and their ranks.
+ */
+export function pack_owns(lists: ReadonlyArray<readonly RankedGame[]>): { games: Flat; places: number[][] } {
+  const games: Flat = [];
+  const index = new Map<number, number>();
+  const places = lists.map((own) => {
+    const out: number[] = [];
+    for (const g of own) {
+      let at = index.get(g.attempt);
+      if (at === undefined) {
+        at = index.size;
+        index.set(g.attempt, at);
+        push_game(games, g);
+      }
+      out.push(at, g.rank);
+    }
+    return out;
+  });
+  return { games, places };
 }
 
-export function unpack_ranked(f: Flat): RankedGame[] {
-  const out: RankedGame[] = [];
-  for (let i = 0; i < f.length; i += GAME + 1) out.push({ ...game_at(f, i), rank: f[i + GAME] as number });
-  return out;
+export function unpack_owns(packed: { games: Flat; places: number[][] }): RankedGame[][] {
+  const games = unpack_games(packed.games);
+  return packed.places.map((out) => {
+    const own: RankedGame[] = [];
+    for (let i = 0; i < out.length; i += 2) own.push({ ...games[out[i]!]!, rank: out[i + 1]! });
+    return own;
+  });
 }
 
 export type { Flat };
