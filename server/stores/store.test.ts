@@ -484,7 +484,7 @@ describe('migrations', () => {
           );
         }
         for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
-        const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_counts WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
+        const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_blocks WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
         expect(shards).toBeGreaterThan(1);
         expect(shards).toBeLessThanOrEqual(COUNTER_SHARDS);
       } finally {
