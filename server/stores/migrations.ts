@@ -143,10 +143,12 @@ const LB_APPLY = `
 // the running sums of its own changes.
 /** Rows of running sums per block and shard, from (board, level, node, shard, n) rows named `src`. */
 export function pg_block_rows(src: string): string {
+  // One node in a block (the usual case below the top levels): zeros up to it, then its count.
   return `SELECT board, level, block, shard,
-        ARRAY(SELECT COALESCE((SELECT sum(t.n) FROM unnest(b.at, b.ns) AS t (at, n) WHERE t.at < i), 0)::integer
-                FROM generate_series(1, ${FANOUT}) i) AS n
-      FROM (SELECT board, level, node >> ${TREE_BITS} AS block, shard, array_agg(node % ${FANOUT}) AS at, array_agg(n) AS ns
+        CASE WHEN cardinality(b.at) = 1 THEN array_fill(0, ARRAY[b.at[1]]) || array_fill(b.ns[1]::integer, ARRAY[${FANOUT} - b.at[1]])
+        ELSE ARRAY(SELECT COALESCE((SELECT sum(t.n) FROM unnest(b.at, b.ns) AS t (at, n) WHERE t.at < i), 0)::integer
+                     FROM generate_series(1, ${FANOUT}) i) END AS n
+      FROM (SELECT board, level, node >> ${TREE_BITS} AS block, shard, array_agg((node % ${FANOUT})::integer) AS at, array_agg(n) AS ns
               FROM ${src} GROUP BY board, level, node >> ${TREE_BITS}, shard) b`;
 }
 

@@ -14,7 +14,7 @@ import {
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { POSTGRES_MIGRATIONS, pg_block_rows, pg_tie_second, tie_fill_sql } from './migrations.ts';
-import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
+import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
@@ -30,7 +30,7 @@ export interface PostgresOptions {
   max_connections?: number;
 }
 
-type Sql = postgres.Sql | postgres.TransactionSql;
+type Sql = postgres.Sql | postgres.TransactionSql | postgres.ReservedSql;
 
 // Rows come back with exactly the columns of a stored game.
 type Row = Game;
@@ -172,10 +172,11 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return kept.games;
   };
 
-  async function read(user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
+  /** Sends the read on `on` at once (so it may follow a write on the same connection), and makes the rankings of its rows. */
+  async function read(on: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
     // What is held as the statement starts: another read may replace it meanwhile.
     const held = [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
-    const rows = (await sql.unsafe(read_sql, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true })) as unknown as Array<
+    const rows = (await on.unsafe(read_sql, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true }).execute()) as unknown as Array<
       Row & { list: number; rank: number | null; fp: string | null }
     >;
     const lists: [Game[], Game[], RankedGame[], RankedGame[]] = [[], [], [], []];
@@ -198,33 +199,70 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     };
   }
 
+  /**
+   * Sends the write of a user's changes on `on` at once: one statement and
+   * its own transaction, so committed (and durable) once it answers true;
+   * false: denied, nothing changed.
+   */
+  function write(on: Sql, user_id: string, changes: readonly Change[], secret_hash: string | null): Promise<boolean> {
+    // Applied in order, the last change of each game decides what is stored;
+    // the counters only see the stored game leave and the final one arrive.
+    const last = new Map<number, Change>();
+    for (const c of changes) last.set(c.game.attempt, c);
+    const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
+    const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
+    // Writers that picked different shards never wait on each other's counters.
+    const shard = Math.floor(Math.random() * COUNTER_SHARDS);
+    const query = on`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
+        ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
+        ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],
+        ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
+        ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[], ${shard}::smallint) AS ok`.execute();
+    return (query as unknown as Promise<[{ ok: boolean }]>).then(([{ ok }]) => {
+      if (ok && secret_hash !== null) remember_owner(user_id, secret_hash);
+      return ok;
+    });
+  }
+
+  /** Whether a user kept with another hash can be refused here, without a round trip. */
+  const denied_here = (user_id: string, secret_hash: string | null): boolean => {
+    const known = owners.get(user_id);
+    return known !== undefined && access_of(known, secret_hash) === 'denied';
+  };
+
   return {
     kind: 'postgres',
     async apply(user_id, changes: readonly Change[], secret_hash = null) {
       if (changes.length === 0) return check_owner(sql, user_id, secret_hash);
-      // A user kept with another hash is refused here, without a round trip.
-      const known = owners.get(user_id);
-      if (known !== undefined && access_of(known, secret_hash) === 'denied') return 'denied';
-      // Applied in order, the last change of each game decides what is stored;
-      // the counters only see the stored game leave and the final one arrive.
-      const last = new Map<number, Change>();
-      for (const c of changes) last.set(c.game.attempt, c);
-      const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
-      const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
-      // Writers that picked different shards never wait on each other's counters.
-      const shard = Math.floor(Math.random() * COUNTER_SHARDS);
-      // One statement, its own transaction: committed (and durable) when it returns.
-      const [{ ok }] = (await sql`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
-          ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
-          ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],
-          ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
-          ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[], ${shard}::smallint) AS ok`) as unknown as [{ ok: boolean }];
-      if (!ok) return 'denied';
-      if (secret_hash !== null) remember_owner(user_id, secret_hash);
-      return 'ok';
+      if (denied_here(user_id, secret_hash)) return 'denied';
+      return (await write(sql, user_id, changes, secret_hash)) ? 'ok' : 'denied';
     },
     async boards(user_id, n, own_limit) {
-      return read(user_id, n, own_limit);
+      return read(sql, user_id, n, own_limit);
+    },
+    // The write and the read go out together on one connection: the server
+    // runs the read as soon as the write has committed (so it sees it), with
+    // no round trip between them and no wait for another free connection. A
+    // read behind a denied write is dropped.
+    async sync(user_id, changes, secret_hash, n, own_limit): Promise<Synced> {
+      if (changes.length === 0) {
+        if ((await check_owner(sql, user_id, secret_hash)) === 'denied') return { access: 'denied', boards: null };
+        return { access: 'ok', boards: await read(sql, user_id, n, own_limit) };
+      }
+      if (denied_here(user_id, secret_hash)) return { access: 'denied', boards: null };
+      const reserved = await sql.reserve();
+      try {
+        const written = write(reserved, user_id, changes, secret_hash);
+        const reading = read(reserved, user_id, n, own_limit);
+        // Both are waited for, so that neither is left running when the connection goes back.
+        const [ok, boards] = await Promise.allSettled([written, reading]);
+        if (ok.status === 'rejected') throw ok.reason;
+        if (!ok.value) return { access: 'denied', boards: null };
+        if (boards.status === 'rejected') throw boards.reason;
+        return { access: 'ok', boards: boards.value };
+      } finally {
+        reserved.release();
+      }
     },
     async setting(name, make) {
       const [kept] = await sql`SELECT value FROM settings WHERE name = ${name}`;

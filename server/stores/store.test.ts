@@ -216,7 +216,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
 });
 
 // Stores that write and read a request's rankings in one call.
-describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $name', (store_case) => {
+describe.each(STORE_CASES)('sync on $name', (store_case) => {
   let store: Store;
   let dispose: () => Promise<void>;
   beforeEach(async () => ({ store, dispose } = await store_case.open()));
@@ -247,6 +247,15 @@ describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $
     expect(await store.all_games()).toHaveLength(1);
     const none = await store.sync!(user(1), [], null, 5, 100);
     expect(none).toEqual({ access: 'denied', boards: null });
+  });
+
+  test('a write that fails in the database fails the sync, changes nothing, and the next sync answers', async () => {
+    const broken = put({ attempt: 2 });
+    (broken.game as { user_name: unknown }).user_name = null; // refused by NOT NULL
+    await expect(store.sync!(user(1), [put({ attempt: 1 }), broken], hash('a'), 5, 100)).rejects.toThrow();
+    expect(await store.all_games()).toEqual([]);
+    const next = await store.sync!(user(1), [put({ attempt: 3 })], hash('a'), 5, 100);
+    expect(next.boards!.points.own.map((g) => [g.attempt, g.rank])).toEqual([[3, 1]]);
   });
 });
 
