@@ -191,8 +191,14 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       else lists[r.list as 2 | 3].push({ ...g, rank: r.rank! });
     }
     // Rows are sent whenever the fingerprint differs from the one held (an empty list then has none).
-    const top = (i: 0 | 1, b: Board): Game[] =>
-      held[i] !== undefined && held[i].fp === fps[i] ? keep_top(`${b}:${n}`, held[i]) : keep_top(`${b}:${n}`, { fp: fps[i]!, games: lists[i] });
+    // A list that a read running alongside has already kept, with the same
+    // fingerprint, is that one: the same rows, and its reply text made once.
+    const top = (i: 0 | 1, b: Board): Game[] => {
+      const key = `${b}:${n}`;
+      const now = last_top.get(key);
+      if (now !== undefined && now.fp === fps[i]) return now.games;
+      return held[i] !== undefined && held[i].fp === fps[i] ? keep_top(key, held[i]) : keep_top(key, { fp: fps[i]!, games: lists[i] });
+    };
     return {
       points: { top: top(0, 'points'), own: lists[2] },
       days: { top: top(1, 'days'), own: lists[3] },

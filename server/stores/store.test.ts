@@ -302,6 +302,11 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again un
     expect(after.points.top).not.toBe(first.points.top);
     expect(after.points.top.map((g) => g.user_id)).toEqual([user(2), user(1)]);
     expect(first.points.top.map((g) => g.user_id)).toEqual([user(1)]);
+    // Reads side by side that all find the list changed share one new list.
+    await store.apply(user(3), [put({ user_id: user(3), guess_points: 90 })]);
+    const together = await Promise.all([1, 2, 3, 4].map((u) => store.boards(user(u), 10, 100)));
+    expect(together[0]!.points.top.map((g) => g.user_id)).toEqual([user(3), user(2), user(1)]);
+    for (const t of together) expect(t.points.top).toBe(together[0]!.points.top);
   } finally {
     await store.close();
     await drop_schema(process.env.TEST_DATABASE_URL!, schema);
