@@ -21,6 +21,8 @@
 // the server: the user's lock, the owner check, the rows and both count trees
 // in one round trip, so the locks a write takes are held for the time the
 // server works, never across the network.
+// On PostgreSQL since version 5 rank_counts is rank_blocks: the counters of
+// FANOUT sibling nodes in one row, as running sums (see pg_block_rows).
 import { FANOUT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
 
 export interface Migration {
