@@ -21,7 +21,9 @@
 // the server: the user's lock, the owner check, the rows and both count trees
 // in one round trip, so the locks a write takes are held for the time the
 // server works, never across the network.
-import { TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
+// On PostgreSQL since version 5 rank_counts is rank_blocks: the counters of
+// FANOUT sibling nodes in one row, as running sums (see pg_block_rows).
+import { FANOUT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
 
 export interface Migration {
   version: number;
@@ -112,6 +114,102 @@ const LB_APPLY = `
        GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
        ORDER BY board DESC, level, 3
     ON CONFLICT (board, level, node, shard) DO UPDATE SET n = rank_counts.n + excluded.n;
+
+    WITH moves (points_key, days_key, second, d) AS (
+      SELECT points_key, days_key, ${pg_tie_second('date_started')}, -1 FROM unnest(old_points, old_days, old_started) AS t (points_key, days_key, date_started)
+      UNION ALL
+      SELECT points_key, days_key, ${pg_tie_second('date_started')}, 1 FROM unnest(p_points_key, p_days_key, p_started) AS t (points_key, days_key, date_started)
+    ), keyed (board, key, second, d) AS (
+      SELECT 'points', points_key, second, d FROM moves
+      UNION ALL
+      SELECT 'days', days_key, second, d FROM moves WHERE days_key IS NOT NULL
+    )
+    INSERT INTO tie_counts (board, key, level, node, n, shard)
+      SELECT board, key, level, second >> (${TREE_BITS} * level), sum(d), p_shard
+        FROM keyed CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level
+       GROUP BY board, key, level, second >> (${TREE_BITS} * level) HAVING sum(d) <> 0
+       ORDER BY board DESC, key, level, 4
+    ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n;
+    RETURN true;
+  END
+  $fn$;
+`;
+
+// Since version 5 the PostgreSQL count tree keeps each block of FANOUT
+// sibling counters in one row (rank_blocks, per level, block and shard), as
+// running sums: element i (one-based) is the count of the block's first i
+// nodes, block × FANOUT … block × FANOUT + i − 1. So the games below a key
+// are, per level, one element of one row (summed over the shards): a rank
+// reads one row per level and shard instead of up to half a block of rows,
+// each on a page of its own. A write still changes one row per level, adding
+// the running sums of its own changes.
+/** Rows of running sums per block and shard, from (board, level, node, shard, n) rows named `src`. */
+export function pg_block_rows(src: string): string {
+  // One node in a block (the usual case below the top levels): zeros up to it, then its count.
+  return `SELECT board, level, block, shard,
+        CASE WHEN cardinality(b.at) = 1 THEN array_fill(0, ARRAY[b.at[1]]) || array_fill(b.ns[1]::integer, ARRAY[${FANOUT} - b.at[1]])
+        ELSE ARRAY(SELECT COALESCE((SELECT sum(t.n) FROM unnest(b.at, b.ns) AS t (at, n) WHERE t.at < i), 0)::integer
+                     FROM generate_series(1, ${FANOUT}) i) END AS n
+      FROM (SELECT board, level, node >> ${TREE_BITS} AS block, shard, array_agg((node % ${FANOUT})::integer) AS at, array_agg(n) AS ns
+              FROM ${src} GROUP BY board, level, node >> ${TREE_BITS}, shard) b`;
+}
+
+const LB_APPLY_BLOCKS = `
+  CREATE OR REPLACE FUNCTION lb_apply(
+    p_user text, p_hash text, p_attempts int[],
+    p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
+    p_points int[], p_misses int[], p_perfect int[], p_points_key bigint[], p_days_key bigint[],
+    p_shard smallint
+  ) RETURNS boolean LANGUAGE plpgsql AS $fn$
+  DECLARE
+    kept text;
+    old_points bigint[];
+    old_days bigint[];
+    old_started text[];
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended(p_user, 0));
+    SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
+    IF kept IS NULL THEN
+      IF p_hash IS NOT NULL THEN
+        INSERT INTO owners (user_id, secret_hash) VALUES (p_user, p_hash) ON CONFLICT (user_id) DO NOTHING;
+        IF NOT FOUND THEN
+          -- claimed meanwhile by a request without changes (those take no lock)
+          SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
+          IF kept <> p_hash THEN RETURN false; END IF;
+        END IF;
+      END IF;
+    ELSIF p_hash IS NULL OR kept <> p_hash THEN
+      RETURN false;
+    END IF;
+
+    WITH gone AS (
+      DELETE FROM games WHERE user_id = p_user AND attempt = ANY(p_attempts)
+      RETURNING points_key, days_key, date_started
+    )
+    SELECT array_agg(points_key), array_agg(days_key), array_agg(date_started) INTO old_points, old_days, old_started FROM gone;
+
+    INSERT INTO games (user_id, user_name, attempt, date_started, date_finished, completed_tenths,
+                       guess_points, incorrect_guess, perfect_guess, points_key, days_key)
+      SELECT p_user, * FROM unnest(p_names, p_put_attempts, p_started, p_finished, p_completed,
+                                   p_points, p_misses, p_perfect, p_points_key, p_days_key);
+
+    WITH moves (points_key, days_key, date_started, d) AS (
+      SELECT *, -1 FROM unnest(old_points, old_days, old_started)
+      UNION ALL
+      SELECT *, 1 FROM unnest(p_points_key, p_days_key, p_started)
+    ), keyed (board, key, d) AS (
+      SELECT 'points', points_key, d FROM moves
+      UNION ALL
+      SELECT 'days', days_key, d FROM moves WHERE days_key IS NOT NULL
+    ), nodes (board, level, node, shard, n) AS (
+      SELECT board, level, key >> (${TREE_BITS} * level), p_shard, sum(d)
+        FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
+       GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
+    )
+    INSERT INTO rank_blocks (board, level, block, shard, n)
+      SELECT * FROM (${pg_block_rows('nodes')}) deltas ORDER BY board DESC, level, block
+    ON CONFLICT (board, level, block, shard) DO UPDATE
+      SET n = ARRAY(SELECT rank_blocks.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i);
 
     WITH moves (points_key, days_key, second, d) AS (
       SELECT points_key, days_key, ${pg_tie_second('date_started')}, -1 FROM unnest(old_points, old_days, old_started) AS t (points_key, days_key, date_started)
@@ -282,5 +380,23 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     version: 4,
     name: 'a write in one call: lb_apply',
     sql: LB_APPLY,
+  },
+  {
+    version: 5,
+    name: 'count tree blocks: the counters of FANOUT siblings in one row',
+    // Counters are changed in place by every write: room on each page keeps those updates on the page.
+    sql: `
+      CREATE TABLE rank_blocks (
+        board text NOT NULL,
+        level integer NOT NULL,
+        block bigint NOT NULL,
+        shard smallint NOT NULL,
+        n integer[] NOT NULL,
+        PRIMARY KEY (board, level, block, shard)
+      ) WITH (fillfactor = 50);
+      INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows('rank_counts')};
+      DROP TABLE rank_counts;
+      ${LB_APPLY_BLOCKS}
+    `,
   },
 ];

@@ -13,8 +13,8 @@ import {
   type Game,
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import { POSTGRES_MIGRATIONS, pg_tie_second, tie_fill_sql } from './migrations.ts';
-import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store } from './store.ts';
+import { POSTGRES_MIGRATIONS, pg_block_rows, pg_tie_second, tie_fill_sql } from './migrations.ts';
+import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
@@ -30,7 +30,7 @@ export interface PostgresOptions {
   max_connections?: number;
 }
 
-type Sql = postgres.Sql | postgres.TransactionSql;
+type Sql = postgres.Sql | postgres.TransactionSql | postgres.ReservedSql;
 
 // Rows come back with exactly the columns of a stored game.
 type Row = Game;
@@ -72,9 +72,9 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
 
   // Both rankings in one statement, so in one snapshot and one round trip:
   // the two top lists and the user's own games, each with its rank. A rank is
-  // the games with a smaller key (the count tree: per level at most two ranges
-  // of counters, as tree_terms_below in ranking.ts picks them, each one search
-  // of the counters' primary key, summed over the shards), those with the same
+  // the games with a smaller key (the count tree: per level the counters of
+  // the key's earlier siblings, a prefix of the one block row that holds its
+  // node, summed over the shards), those with the same
   // key that started in an earlier second (the tie tree of that key, the same
   // way), and those of the same key and second that win the rest of the
   // tie-break (over the index), plus one.
@@ -88,22 +88,29 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
       ) AS t (level, lo, hi, sign)
       WHERE t.lo <= t.hi`;
-  const counted = (table: 'rank_counts' | 'tie_counts', board: Board, key: string, levels: number, same_key: string): string =>
+  const counted = (table: 'tie_counts', board: Board, key: string, levels: number, same_key: string): string =>
     `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM ${table} c
                                     WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
                FROM ${terms(key, levels)}), 0)`;
+  const below = (board: Board, key: string): string =>
+    `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${TREE_LEVELS - 1}) AS l
+        JOIN rank_blocks b ON b.board = '${board}' AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
   const column = { points: 'points_key', days: 'days_key' } as const;
   const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
   // A top list is sent only when it differs from the one this process holds:
-  // the statement is given the fingerprint of that one (of the rows as read,
-  // every column) and compares it with the rows it reads, in its own snapshot,
-  // so a write by any process is seen. Its rows (lists 0 and 1) then follow
-  // their fingerprint (lists 4 and 5), which comes always.
+  // the statement is given the fingerprint of that one and compares it with
+  // the rows it reads, in its own snapshot, so a write by any process is seen.
+  // Its rows (lists 0 and 1) then follow their fingerprint (lists 4 and 5),
+  // which comes always. The fingerprint is of the row versions, not of their
+  // values: a row's place in the table (ctid) and the transaction that wrote
+  // it (xmin) name one version of it, as every change of a row writes a new
+  // version. Turning every column into text cost more than the rest of a top
+  // list's read.
   const top_cte = (b: Board) => `
-      SELECT ${GAME_COLUMNS}, ${column[b]} AS key FROM games WHERE true ${finished_only(b)}
+      SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ctid::text || xmin::text AS version FROM games WHERE true ${finished_only(b)}
       ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
   const fingerprint = (top: string) =>
-    `(SELECT md5(COALESCE(string_agg(t::text, ',' ORDER BY t.key, t.date_started, t.user_id, t.attempt), '')) FROM ${top} t)`;
+    `(SELECT md5(COALESCE(string_agg(t.version, ',' ORDER BY t.key, t.date_started, t.user_id, t.attempt), '')) FROM ${top} t)`;
   const top_sql = (list: number, top: string, fp: string, known: string) => `
     SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp FROM ${top}, fps WHERE fps.${fp} IS DISTINCT FROM ${known}
     UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
@@ -117,9 +124,9 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
            + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
                 AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
         END
-      FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM rank_counts c WHERE c.board = '${b}' AND c.level = 0 AND c.node = o.key) k)`;
+      FROM (SELECT COALESCE(SUM(c.n[o.key % ${FANOUT} + 1] - COALESCE(c.n[o.key % ${FANOUT}], 0)), 0) AS n FROM rank_blocks c WHERE c.board = '${b}' AND c.level = 0 AND c.block = o.key >> ${TREE_BITS}) k)`;
   const own_sql = (list: number, b: Board) => `
-    SELECT ${list}, ${GAME_COLUMNS}, o.key, (${counted('rank_counts', b, 'o.key', TREE_LEVELS, '')} + ${tied_ahead(b)} + 1)::float8, NULL
+    SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below(b, 'o.key')} + ${tied_ahead(b)} + 1)::float8, NULL
     FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
           WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
   const read_sql = `
@@ -165,10 +172,11 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return kept.games;
   };
 
-  async function read(user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
+  /** Sends the read on `on` at once (so it may follow a write on the same connection), and makes the rankings of its rows. */
+  async function read(on: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
     // What is held as the statement starts: another read may replace it meanwhile.
     const held = [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
-    const rows = (await sql.unsafe(read_sql, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true })) as unknown as Array<
+    const rows = (await on.unsafe(read_sql, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true }).execute()) as unknown as Array<
       Row & { list: number; rank: number | null; fp: string | null }
     >;
     const lists: [Game[], Game[], RankedGame[], RankedGame[]] = [[], [], [], []];
@@ -183,41 +191,84 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       else lists[r.list as 2 | 3].push({ ...g, rank: r.rank! });
     }
     // Rows are sent whenever the fingerprint differs from the one held (an empty list then has none).
-    const top = (i: 0 | 1, b: Board): Game[] =>
-      held[i] !== undefined && held[i].fp === fps[i] ? keep_top(`${b}:${n}`, held[i]) : keep_top(`${b}:${n}`, { fp: fps[i]!, games: lists[i] });
+    // A list that a read running alongside has already kept, with the same
+    // fingerprint, is that one: the same rows, and its reply text made once.
+    const top = (i: 0 | 1, b: Board): Game[] => {
+      const key = `${b}:${n}`;
+      const now = last_top.get(key);
+      if (now !== undefined && now.fp === fps[i]) return now.games;
+      return held[i] !== undefined && held[i].fp === fps[i] ? keep_top(key, held[i]) : keep_top(key, { fp: fps[i]!, games: lists[i] });
+    };
     return {
       points: { top: top(0, 'points'), own: lists[2] },
       days: { top: top(1, 'days'), own: lists[3] },
     };
   }
 
+  /**
+   * Sends the write of a user's changes on `on` at once: one statement and
+   * its own transaction, so committed (and durable) once it answers true;
+   * false: denied, nothing changed.
+   */
+  function write(on: Sql, user_id: string, changes: readonly Change[], secret_hash: string | null): Promise<boolean> {
+    // Applied in order, the last change of each game decides what is stored;
+    // the counters only see the stored game leave and the final one arrive.
+    const last = new Map<number, Change>();
+    for (const c of changes) last.set(c.game.attempt, c);
+    const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
+    const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
+    // Writers that picked different shards never wait on each other's counters.
+    const shard = Math.floor(Math.random() * COUNTER_SHARDS);
+    const query = on`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
+        ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
+        ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],
+        ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
+        ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[], ${shard}::smallint) AS ok`.execute();
+    return (query as unknown as Promise<[{ ok: boolean }]>).then(([{ ok }]) => {
+      if (ok && secret_hash !== null) remember_owner(user_id, secret_hash);
+      return ok;
+    });
+  }
+
+  /** Whether a user kept with another hash can be refused here, without a round trip. */
+  const denied_here = (user_id: string, secret_hash: string | null): boolean => {
+    const known = owners.get(user_id);
+    return known !== undefined && access_of(known, secret_hash) === 'denied';
+  };
+
   return {
     kind: 'postgres',
     async apply(user_id, changes: readonly Change[], secret_hash = null) {
       if (changes.length === 0) return check_owner(sql, user_id, secret_hash);
-      // A user kept with another hash is refused here, without a round trip.
-      const known = owners.get(user_id);
-      if (known !== undefined && access_of(known, secret_hash) === 'denied') return 'denied';
-      // Applied in order, the last change of each game decides what is stored;
-      // the counters only see the stored game leave and the final one arrive.
-      const last = new Map<number, Change>();
-      for (const c of changes) last.set(c.game.attempt, c);
-      const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
-      const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
-      // Writers that picked different shards never wait on each other's counters.
-      const shard = Math.floor(Math.random() * COUNTER_SHARDS);
-      // One statement, its own transaction: committed (and durable) when it returns.
-      const [{ ok }] = (await sql`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
-          ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
-          ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],
-          ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
-          ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[], ${shard}::smallint) AS ok`) as unknown as [{ ok: boolean }];
-      if (!ok) return 'denied';
-      if (secret_hash !== null) remember_owner(user_id, secret_hash);
-      return 'ok';
+      if (denied_here(user_id, secret_hash)) return 'denied';
+      return (await write(sql, user_id, changes, secret_hash)) ? 'ok' : 'denied';
     },
     async boards(user_id, n, own_limit) {
-      return read(user_id, n, own_limit);
+      return read(sql, user_id, n, own_limit);
+    },
+    // The write and the read go out together on one connection: the server
+    // runs the read as soon as the write has committed (so it sees it), with
+    // no round trip between them and no wait for another free connection. A
+    // read behind a denied write is dropped.
+    async sync(user_id, changes, secret_hash, n, own_limit): Promise<Synced> {
+      if (changes.length === 0) {
+        if ((await check_owner(sql, user_id, secret_hash)) === 'denied') return { access: 'denied', boards: null };
+        return { access: 'ok', boards: await read(sql, user_id, n, own_limit) };
+      }
+      if (denied_here(user_id, secret_hash)) return { access: 'denied', boards: null };
+      const reserved = await sql.reserve();
+      try {
+        const written = write(reserved, user_id, changes, secret_hash);
+        const reading = read(reserved, user_id, n, own_limit);
+        // Both are waited for, so that neither is left running when the connection goes back.
+        const [ok, boards] = await Promise.allSettled([written, reading]);
+        if (ok.status === 'rejected') throw ok.reason;
+        if (!ok.value) return { access: 'denied', boards: null };
+        if (boards.status === 'rejected') throw boards.reason;
+        return { access: 'ok', boards: boards.value };
+      } finally {
+        reserved.release();
+      }
     },
     async setting(name, make) {
       const [kept] = await sql`SELECT value FROM settings WHERE name = ${name}`;
@@ -247,7 +298,19 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
 }
 
 
-/** Statements that fill rank_counts from the games (into shard 0), one per board and level. */
+/** Statements that fill the count tree from the games (into shard 0), one per board and level. */
+export function rank_block_fill_statements(): string[] {
+  const out: string[] = [];
+  for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
+    for (let level = 0; level < TREE_LEVELS; level++) {
+      out.push(`INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows(`(SELECT '${board}'::text AS board, ${level} AS level,
+          ${column} >> ${TREE_BITS * level} AS node, 0::smallint AS shard, COUNT(*) AS n FROM games WHERE ${column} IS NOT NULL GROUP BY node) c`)}`);
+    }
+  }
+  return out;
+}
+
+/** Statements that fill rank_counts, the count tree of a schema before version 5, from the games (into shard 0). */
 export function rank_fill_statements(): string[] {
   const out: string[] = [];
   for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
@@ -286,7 +349,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
   };
   try {
     const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
-    const tables = ['games', 'rank_counts', 'tie_counts'];
+    const tables = ['games', 'rank_blocks', 'tie_counts'];
     // What is dropped here is put back below, as it was.
     const keys = empty
       ? ((await sql`SELECT conrelid::regclass::text AS tab, conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
@@ -328,7 +391,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
     await flush();
     await Promise.all(pending);
 
-    const counters = rank_fill_statements();
+    const counters = rank_block_fill_statements();
     const ties = tie_fill_sql('postgres').split(';').map((t) => t.trim()).filter((t) => t !== '');
     if (empty) {
       // Nothing reads this schema yet: statements side by side, then every key and index.
@@ -336,7 +399,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
       await run_all([...keys.map((k) => `ALTER TABLE ${k.tab} ADD CONSTRAINT ${k.conname} ${k.def}`), ...indexes.map((ix) => ix.indexdef)]);
     } else {
       await sql.begin(async (tx) => {
-        await tx`DELETE FROM rank_counts`;
+        await tx`DELETE FROM rank_blocks`;
         for (const c of counters) await tx.unsafe(c);
         await tx`DELETE FROM tie_counts`;
         for (const t of ties) await tx.unsafe(t);

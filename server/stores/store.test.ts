@@ -216,7 +216,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
 });
 
 // Stores that write and read a request's rankings in one call.
-describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $name', (store_case) => {
+describe.each(STORE_CASES)('sync on $name', (store_case) => {
   let store: Store;
   let dispose: () => Promise<void>;
   beforeEach(async () => ({ store, dispose } = await store_case.open()));
@@ -290,6 +290,15 @@ describe.each(STORE_CASES.filter((c) => c.name.startsWith('sqlite')))('sync on $
     const none = await store.sync!(user(1), [], null, 5, 100);
     expect(none).toEqual({ access: 'denied', boards: null });
   });
+
+  test('a write that fails in the database fails the sync, changes nothing, and the next sync answers', async () => {
+    const broken = put({ attempt: 2 });
+    (broken.game as { user_name: unknown }).user_name = null; // refused by NOT NULL
+    await expect(store.sync!(user(1), [put({ attempt: 1 }), broken], hash('a'), 5, 100)).rejects.toThrow();
+    expect(await store.all_games()).toEqual([]);
+    const next = await store.sync!(user(1), [put({ attempt: 3 })], hash('a'), 5, 100);
+    expect(next.boards!.points.own.map((g) => [g.attempt, g.rank])).toEqual([[3, 1]]);
+  });
 });
 
 test('a bulk-loaded SQLite file ranks as one filled game by game', async () => {
@@ -335,6 +344,11 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again un
     expect(after.points.top).not.toBe(first.points.top);
     expect(after.points.top.map((g) => g.user_id)).toEqual([user(2), user(1)]);
     expect(first.points.top.map((g) => g.user_id)).toEqual([user(1)]);
+    // Reads side by side that all find the list changed share one new list.
+    await store.apply(user(3), [put({ user_id: user(3), guess_points: 90 })]);
+    const together = await Promise.all([1, 2, 3, 4].map((u) => store.boards(user(u), 10, 100)));
+    expect(together[0]!.points.top.map((g) => g.user_id)).toEqual([user(3), user(2), user(1)]);
+    for (const t of together) expect(t.points.top).toBe(together[0]!.points.top);
   } finally {
     await store.close();
     await drop_schema(process.env.TEST_DATABASE_URL!, schema);
@@ -526,7 +540,7 @@ describe('migrations', () => {
           );
         }
         for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
-        const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_counts WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
+        const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_blocks WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
         expect(shards).toBeGreaterThan(1);
         expect(shards).toBeLessThanOrEqual(COUNTER_SHARDS);
       } finally {
