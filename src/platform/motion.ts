@@ -144,6 +144,39 @@ export function after_press_shown(step: () => void): void {
   else step();
 }
 
+/**
+ * Runs `step` when the page is idle, or after `ms` at the latest; at once when the page is being
+ * hidden before then (a phone may end a hidden page without telling), so what it keeps is never
+ * lost to a close. Only the step given last for a key runs: each carries all there is to do.
+ */
+const idle_steps = new Map<string, () => void>();
+
+export function when_idle(key: string, step: () => void, ms = 500): void {
+  const first = !idle_steps.has(key);
+  idle_steps.set(key, step);
+  if (!first) return;
+  const run = () => {
+    const s = idle_steps.get(key);
+    if (!s) return;
+    idle_steps.delete(key);
+    document.removeEventListener('visibilitychange', on_hide);
+    removeEventListener('pagehide', run);
+    s();
+  };
+  const on_hide = () => {
+    if (document.visibilityState === 'hidden') run();
+  };
+  document.addEventListener('visibilitychange', on_hide);
+  addEventListener('pagehide', run);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: ms });
+  else setTimeout(run, 0);
+}
+
+/** The step waiting under `key` is no longer wanted (what it would keep is out of date). */
+export function drop_idle(key: string): void {
+  idle_steps.delete(key);
+}
+
 export function every(ms: number, fn: () => void): () => void {
   const t = setInterval(fn, ms);
   return () => clearInterval(t);
