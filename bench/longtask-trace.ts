@@ -1,9 +1,12 @@
-// What the long tasks of a game are made of (RATE=4 by default, PICKS=300, OVER=50 ms, BENCH_DIST):
-// a new player plays right picks as bench/longtasks.ts does, traced in windows of WINDOW picks;
-// every main-thread task over OVER ms is printed with the pick it fell in, the game's marks around
-// it and the events nested inside it over 1 ms (garbage collections, event dispatches, timers,
-// function calls, style and layout). An unminified build names the functions:
-// `vite build --mode e2e --minify false --outDir <dir>`, then BENCH_DIST=<dir>.
+// What the long tasks of a game are made of (RATE=4 by default, PICKS=300, BENCH_DIST and
+// BENCH_BASELINE as in bench/longtasks.ts). A new player plays right picks as that bench does;
+// every Long Task is printed with the pick it fell in, the game's marks before it, and its long
+// animation frame: the frame's scripts by invoker and function, its style, layout and render time.
+// TRACE=1 traces the game instead (one build, in windows of WINDOW picks, the trace categories in
+// CATEGORIES): each main-thread task over OVER ms (50) with the events nested in it over 1 ms
+// (garbage collections, event dispatches, timers, function calls, style and layout with their
+// element and object counts). Tracing slows the page: its tasks are longer than a player's.
+// An unminified build names the functions: `vite build --mode e2e --minify false --outDir <dir>`.
 import type { CDPSession } from 'playwright-core';
 import { question_ready } from '../e2e/seed.ts';
 import { builds, new_player, open_game, own_browser, serve_dir, throttle } from './browser.ts';
@@ -13,7 +16,7 @@ const RATE = Number(process.env.RATE ?? 4);
 const OVER = Number(process.env.OVER ?? 50) * 1000;
 const WINDOW = Number(process.env.WINDOW ?? 25);
 
-type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: Record<string, unknown> } };
+type Ev = { name: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { name?: string; data?: Record<string, unknown> } };
 
 async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<Ev[]> {
   await cdp.send('Tracing.start', {
@@ -59,6 +62,8 @@ async function traced(dir: string | undefined): Promise<void> {
   let done = 0;
   let count = 0;
   const worst: number[] = [];
+  const gcs = new Map<string, number[]>();
+  const cpu: number[] = [];
   while (done < PICKS) {
     const first = done + 1;
     const events = await trace(cdp, async () => {
@@ -78,7 +83,10 @@ async function traced(dir: string | undefined): Promise<void> {
     const picks = marks.filter((e) => e.name === 'dribblix:pick').map((e) => e.ts);
     const complete = on_main.filter((e) => e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     for (const task of complete) {
-      if (task.name !== 'RunTask' || task.dur! <= OVER) continue;
+      // The main thread's own CPU time (the slow-down waits, it does not spin): as long a task
+    // would take at this rate on an idle machine, whatever else the machine is doing.
+    if (task.name === 'RunTask' && task.tdur !== undefined) cpu.push(task.tdur * RATE / 1000);
+    if (task.name !== 'RunTask' || task.dur! <= OVER) continue;
       count += 1;
       worst.push(task.dur! / 1000);
       const k = picks.filter((t) => t <= task.ts).length;
@@ -92,9 +100,22 @@ async function traced(dir: string | undefined): Promise<void> {
         stack.push(e);
       }
     }
-    console.log(`-- picks ${first}–${done}: ${count} long tasks so far`);
+    for (const e of complete) {
+    if (e.name !== 'MajorGC' && e.name !== 'MinorGC') continue;
+    const g = gcs.get(e.name) ?? [];
+    g.push(e.dur! / 1000);
+    gcs.set(e.name, g);
+  }
+  console.log(`-- picks ${first}–${done}: ${count} long tasks so far`);
   }
   console.log(`\n${RATE}×, ${PICKS} picks: ${count} tasks over ${OVER / 1000} ms: ${worst.map((d) => d.toFixed(0)).join(', ')}`);
+  const sorted = [...cpu].sort((a, b) => b - a);
+  console.log(`main-thread CPU × ${RATE}: ${(cpu.reduce((a, b) => a + b, 0) / PICKS).toFixed(1)} ms a pick; ` +
+    `tasks over 50 ms: ${cpu.filter((t) => t > 50).length}, over 40: ${cpu.filter((t) => t > 40).length}, ` +
+    `over 30: ${cpu.filter((t) => t > 30).length}; longest ${sorted.slice(0, 12).map((t) => t.toFixed(0)).join(', ')}`);
+  for (const [name, g] of gcs) {
+    console.log(`${name}: ${g.length}, ${g.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, longest ${Math.max(...g).toFixed(1)} ms`);
+  }
   await throttle(page, 1);
   await browser.done();
   await server.close();
