@@ -16,7 +16,7 @@ const RATE = Number(process.env.RATE ?? 4);
 const OVER = Number(process.env.OVER ?? 50) * 1000;
 const WINDOW = Number(process.env.WINDOW ?? 25);
 
-type Ev = { name: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { name?: string; data?: Record<string, unknown> } };
+type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: Record<string, unknown> } };
 
 async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<Ev[]> {
   await cdp.send('Tracing.start', {
@@ -63,7 +63,6 @@ async function traced(dir: string | undefined): Promise<void> {
   let count = 0;
   const worst: number[] = [];
   const gcs = new Map<string, number[]>();
-  const cpu: number[] = [];
   while (done < PICKS) {
     const first = done + 1;
     const events = await trace(cdp, async () => {
@@ -83,10 +82,7 @@ async function traced(dir: string | undefined): Promise<void> {
     const picks = marks.filter((e) => e.name === 'dribblix:pick').map((e) => e.ts);
     const complete = on_main.filter((e) => e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     for (const task of complete) {
-      // The main thread's own CPU time (the slow-down waits, it does not spin): as long a task
-    // would take at this rate on an idle machine, whatever else the machine is doing.
-    if (task.name === 'RunTask' && task.tdur !== undefined) cpu.push(task.tdur * RATE / 1000);
-    if (task.name !== 'RunTask' || task.dur! <= OVER) continue;
+      if (task.name !== 'RunTask' || task.dur! <= OVER) continue;
       count += 1;
       worst.push(task.dur! / 1000);
       const k = picks.filter((t) => t <= task.ts).length;
@@ -109,10 +105,6 @@ async function traced(dir: string | undefined): Promise<void> {
   console.log(`-- picks ${first}–${done}: ${count} long tasks so far`);
   }
   console.log(`\n${RATE}×, ${PICKS} picks: ${count} tasks over ${OVER / 1000} ms: ${worst.map((d) => d.toFixed(0)).join(', ')}`);
-  const sorted = [...cpu].sort((a, b) => b - a);
-  console.log(`main-thread CPU × ${RATE}: ${(cpu.reduce((a, b) => a + b, 0) / PICKS).toFixed(1)} ms a pick; ` +
-    `tasks over 50 ms: ${cpu.filter((t) => t > 50).length}, over 40: ${cpu.filter((t) => t > 40).length}, ` +
-    `over 30: ${cpu.filter((t) => t > 30).length}; longest ${sorted.slice(0, 12).map((t) => t.toFixed(0)).join(', ')}`);
   for (const [name, g] of gcs) {
     console.log(`${name}: ${g.length}, ${g.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, longest ${Math.max(...g).toFixed(1)} ms`);
   }
