@@ -164,6 +164,16 @@ describe('when_idle', () => {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
   });
 
+  test('a step given after one was dropped runs once, in its own time', () => {
+    const seen: string[] = [];
+    when_idle('k', () => seen.push('dropped'));
+    drop_idle('k');
+    when_idle('k', () => seen.push('kept'));
+    idle_now();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(seen).toEqual(['kept']);
+  });
+
   test('a dropped step never runs', () => {
     const step = vi.fn();
     when_idle('k', step);

@@ -144,24 +144,28 @@ export function after_press_shown(step: () => void): void {
   else step();
 }
 
+const idle_steps = new Map<string, { step: () => void }>();
+
 /**
  * Runs `step` when the page is idle, or after `ms` at the latest; at once when the page is being
  * hidden before then (a phone may end a hidden page without telling), so what it keeps is never
  * lost to a close. Only the step given last for a key runs: each carries all there is to do.
  */
-const idle_steps = new Map<string, () => void>();
-
 export function when_idle(key: string, step: () => void, ms = 500): void {
-  const first = !idle_steps.has(key);
-  idle_steps.set(key, step);
-  if (!first) return;
+  const waiting = idle_steps.get(key);
+  if (waiting) {
+    waiting.step = step;
+    return;
+  }
+  const entry = { step };
+  idle_steps.set(key, entry);
   const run = () => {
-    const s = idle_steps.get(key);
-    if (!s) return;
-    idle_steps.delete(key);
     document.removeEventListener('visibilitychange', on_hide);
     removeEventListener('pagehide', run);
-    s();
+    // Dropped, or already run by an earlier signal.
+    if (idle_steps.get(key) !== entry) return;
+    idle_steps.delete(key);
+    entry.step();
   };
   const on_hide = () => {
     if (document.visibilityState === 'hidden') run();
