@@ -159,6 +159,47 @@ export async function new_player(page: Page): Promise<void> {
 }
 
 
+/**
+ * Waits in the page, with no polling of its own, until question n (from 1) is on screen and at
+ * rest (its slide over), and returns where its right candidate is. A polling wait runs script in
+ * the page every frame, inside the very frames a long-task figure counts.
+ */
+export async function question_at_rest(page: Page, n: number): Promise<{ x: number; y: number }> {
+  // Given as text: the bench's compiler would wrap named functions in a helper the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const ready = () => performance.getEntriesByName('dribblix:question-ready').length >= ${n};
+    const at_rest = () => {
+      const s = window.__dribblix.state;
+      const el = document.getElementById(s.G_game_current_page);
+      Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => requestAnimationFrame(() => {
+        const r = el.querySelectorAll('.candidates button')[s.G_game_current_pick].getBoundingClientRect();
+        resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+      }));
+    };
+    if (ready()) return at_rest();
+    const o = new PerformanceObserver(() => {
+      if (!ready()) return;
+      o.disconnect();
+      at_rest();
+    });
+    o.observe({ type: 'mark' });
+  })`);
+}
+
+/** Waits in the page, with no polling, until the game has marked `name` at least n times. */
+export async function marked(page: Page, name: string, n: number): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const done = () => performance.getEntriesByName(${JSON.stringify(`dribblix:${name}`)}).length >= ${n};
+    if (done()) return resolve();
+    const o = new PerformanceObserver(() => {
+      if (!done()) return;
+      o.disconnect();
+      resolve();
+    });
+    o.observe({ type: 'mark' });
+  })`);
+}
+
 /** Taps the right candidate, waits until the next question is ready, and returns the marks since the tap. */
 export async function pick_right_marks(page: Page): Promise<[string, number][]> {
   const before = (await marks(page)).length;

@@ -2,11 +2,12 @@
 // picks from Play to the last card, in a player's browser (a profile on disk), at 1× and at 4×
 // CPU on the main thread. The games of each rate (and side) run at the same time, each in its own
 // browser, so the figures are under the load of the others: an upper bound for one game alone.
+// The taps go straight to the screen and the waits are the game's own marks, seen from the page
+// without polling: the bench runs no script of its own in the frames it counts.
 // BENCH_DIST names the built folder (else dist-e2e/), BENCH_BASELINE an earlier one to set beside it;
 // BENCH_PICKS plays fewer picks than the whole game.
 import type { Page } from 'playwright-core';
-import { question_ready } from '../e2e/seed.ts';
-import { builds, new_player, open_game, own_browser, serve_dir, throttle, write_results } from './browser.ts';
+import { builds, marked, new_player, open_game, own_browser, question_at_rest, serve_dir, throttle, write_results } from './browser.ts';
 
 const RATES = [1, 4];
 const PICKS = Number(process.env.BENCH_PICKS ?? 300);
@@ -32,10 +33,10 @@ async function game(dir: string | undefined, rate: number): Promise<{ picks: num
     const start = await page.evaluate(() => performance.now());
     await page.tap('#footer-play');
     for (let i = 1; i <= PICKS; i++) {
-      const on = await question_ready(page);
-      const target = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
-      await page.tap(`#${on} .candidates button >> nth=${target}`);
-      await page.waitForFunction((n) => performance.getEntriesByName('dribblix:win-end').length >= n, i, { timeout: 60000 });
+      // Waits and taps that run no script of their own in the page between the game's frames.
+      const at = await question_at_rest(page, i);
+      await page.touchscreen.tap(at.x, at.y);
+      await marked(page, 'win-end', i);
     }
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     const end = await page.evaluate(() => performance.now());
@@ -54,6 +55,7 @@ const lines = [
   '',
   `Tasks over 50 ms on the main thread (Long Tasks API) from Play to the end of the ${PICKS}th right pick, in a player's browser (a profile on disk).`,
   `The ${runs.length} games ran at the same time, each in its own browser. 4× slows only the main thread.`,
+  'Touches go straight to the screen and the waits watch the game\'s marks without polling: no script of the bench runs in the frames counted.',
   '',
   '| side | rate | picks | long tasks | worst ms | all (ms) | game took |',
   '|---|---|---|---|---|---|---|',

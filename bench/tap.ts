@@ -7,7 +7,7 @@
 // BENCH_DIST names the built folder (else dist-e2e/), BENCH_BASELINE an earlier one to set beside it.
 import type { Page } from 'playwright-core';
 import { question_ready } from '../e2e/seed.ts';
-import { builds, copy_dir, median, new_player, open_game, own_browser, p95, serve_dir, spread, static_copy, throttle, write_results } from './browser.ts';
+import { builds, copy_dir, median, new_player, open_game, own_browser, p95, question_at_rest, serve_dir, spread, static_copy, throttle, write_results } from './browser.ts';
 import { series } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
@@ -37,21 +37,26 @@ async function tap_duration(page: Page, from: number, wait: number): Promise<num
   return Math.max(...entries.map(([, d]) => d));
 }
 
-/** The right pick on the question on screen; resolves with its tap → next paint once the next question is ready. */
+/**
+ * The right pick on the question on screen; resolves with its tap → next paint once the next
+ * question is ready. The touch goes straight to the screen, and the waits run no script in the
+ * page until the next question: a selector's tap checks its target with listeners of its own in
+ * the tap's events, and a polling wait runs script in the frames after it.
+ */
 async function pick(page: Page): Promise<number> {
-  const on = await question_ready(page);
-  const target = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
+  const n = await page.evaluate(() => performance.getEntriesByName('dribblix:question-ready').length);
+  const at = await question_at_rest(page, n);
   const from = await taps_seen(page);
-  await page.tap(`#${on} .candidates button >> nth=${target}`);
-  await page.waitForFunction((p) => window.__dribblix!.state.G_game_current_page !== p, on, { timeout: 30000 });
-  await question_ready(page);
+  await page.touchscreen.tap(at.x, at.y);
+  await question_at_rest(page, n + 1);
   return tap_duration(page, from, 2000);
 }
 
-/** The same tap on the static copy of the question screen. */
+/** The same tap on the static copy of the question screen, straight to the screen as well. */
 async function tap_copy(page: Page, n: number): Promise<number> {
   const from = await taps_seen(page);
-  await page.tap(`.page.active .candidates button >> nth=${n % 5}`);
+  const box = (await page.locator(`.page.active .candidates button >> nth=${n % 5}`).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   return tap_duration(page, from, 500);
 }
 
@@ -99,6 +104,7 @@ const lines = [
   `Event Timing, an interaction's longest entry; p95 over ${ROUNDS * TAPS_PER_ROUND} right picks per side and rate, against the same taps on a static copy of`,
   `the question screen (the floor of this browser). A player's browser (a profile on disk); the game and the copy alternating every ${TAPS_PER_ROUND} taps.`,
   `Entries under ${FLOOR_MS} ms are not reported: such a tap counts as ${FLOOR_MS} ms. 4× slows only the main thread.`,
+  'Touches go straight to the screen (no selector checking its target with listeners in the page) and the waits poll nothing in the page.',
   '',
   '| side | rate | game p95 ms | floor p95 ms | game ms min / median / max | floor ms min / median / max |',
   '|---|---|---|---|---|---|',

@@ -103,6 +103,28 @@ describe('a question', () => {
     await page.context().close();
   });
 
+  // The mouse events and click a browser sends after a tap hit-test, style and lay out the page
+  // in the frame that should show the press: a pressed touch sends none.
+  test('a tapped pick brings no mouse events or click after it; the page off screen stays unseen and inert', async () => {
+    const page = await first_question();
+    await page.evaluate(() => {
+      const seen: string[] = ((window as never as { __mouse: string[] }).__mouse = []);
+      for (const type of ['mousedown', 'mouseup', 'click']) document.addEventListener(type, () => seen.push(type), { capture: true });
+    });
+    const pick = await G<number>(page, 'G_game_current_pick');
+    await page.tap(`#one .candidates button >> nth=${pick}`);
+    await page.waitForFunction(() => document.querySelector('#two.active:not(.sliding) .clue') !== null && !window.__dribblix!.state.G_lock);
+    expect(await page.evaluate(() => (window as never as { __mouse: string[] }).__mouse)).toEqual([]);
+    expect(await page.locator('#one').isVisible()).toBe(false);
+    expect(await page.evaluate(() => (document.getElementById('one') as HTMLElement).inert)).toBe(true);
+    // A press on a row there never reaches it.
+    expect(await page.evaluate(() => {
+      const r = document.querySelector('#one .candidates button')!.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('.page')?.id;
+    })).toBe('two');
+    await page.context().close();
+  });
+
   test('the score panel opens with progress, perfect, misses, start and days; the first press anywhere closes it', async () => {
     const page = await first_question();
     const pick = await G<number>(page, 'G_game_current_pick');

@@ -5,7 +5,7 @@
 // that picture from the last home the game showed (kept here as texts, never as markup), so a
 // returning player sees his own home from the first frame; the store's read replaces it, with
 // the same texts, once the database is open. Nothing on the picture can be pressed.
-import { mark } from '../platform/motion.ts';
+import { drop_idle, mark, when_idle } from '../platform/motion.ts';
 
 export const RETURNING_KEY = 'dribblix-returning';
 /** The picture of home: read by the script at the end of index.html, which knows this form. */
@@ -65,6 +65,8 @@ export function remember_player(exists: boolean): void {
 
 /** Home as the store just showed it: the next start paints this until the store has opened. */
 export function remember_home(picture: Omit<HomePicture, 'v' | 'texts' | 'label'>): void {
+  // Read from the store after any pick waiting to be kept: this picture already holds it.
+  drop_idle(PICK_PICTURE);
   const texts: Record<string, string> = {};
   for (const id of PICTURE_TEXT_IDS) texts[id] = document.getElementById(id)?.textContent ?? '';
   const label = document.getElementById('footer-score')?.getAttribute('aria-label') ?? '';
@@ -97,8 +99,19 @@ export function home_after_pick(user: string, attempt: number, f: { score: strin
   store(HOME_KEY, JSON.stringify(p));
 }
 
+const PICK_PICTURE = 'home-picture-after-pick';
+
+/**
+ * The same as `home_after_pick`, done when the page is next idle (at once if it is hidden first):
+ * the picture is not what the player waits for, and its write stays out of the pick's frames.
+ */
+export function home_after_pick_when_idle(user: string, attempt: number, f: { score: string; perfect: string; misses: string; progress: string }): void {
+  when_idle(PICK_PICTURE, () => home_after_pick(user, attempt, f));
+}
+
 /** Home will show something the picture cannot know (a new game, a finish, a restore): none. */
 export function forget_home(): void {
+  drop_idle(PICK_PICTURE);
   store(HOME_KEY, null);
 }
 

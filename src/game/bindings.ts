@@ -8,7 +8,7 @@ import { bind_score_panel, set_popup } from './footer.ts';
 import { reveal_next_clue } from './open_question.ts';
 import {
   bind_next_clues, build_game_pages, close_finish_popups, create_candidate_rows, GAME_PAGES,
-  open_finish_popup, set_next_clue_handler, show_newest_clue,
+  keep_game_pages_laid_out, open_finish_popup, set_next_clue_handler, show_newest_clue,
 } from './pages.ts';
 import { user_pick } from './scoring.ts';
 
@@ -21,6 +21,7 @@ export function bind_game(): void {
   for (const page of GAME_PAGES) {
     // A finished game reopens its popup whenever a game page comes back on screen.
     on_page_show(page, () => {
+      keep_game_pages_laid_out();
       if (state.G_game_complete) after(100, () => open_finish_popup(page));
     });
   }

@@ -1,6 +1,6 @@
 // The footer's Score item and the score panel above the footer. The figures they show (the
 // G_footer_ fields and G_user_picked) change only through the operations here.
-import { home_after_pick } from '../app/first_screen.ts';
+import { home_after_pick_when_idle } from '../app/first_screen.ts';
 import { state, type FooterValue } from '../app/state.ts';
 import { animate, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { modal_hold, modal_release, press } from '../platform/screens.ts';
@@ -60,7 +60,7 @@ export function footer_new_game(date_started: string): void {
 /** A pick is stored: the figures as the store now counts them. */
 export function footer_pick_stored(f: Figures): void {
   set_figures(f);
-  home_after_pick(state.G_user_id, state.G_attempt, {
+  home_after_pick_when_idle(state.G_user_id, state.G_attempt, {
     score: String(f.score), perfect: String(f.perfect), misses: String(f.misses), progress: progress_text(f.picked, state.G_players_total),
   });
 }

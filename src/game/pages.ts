@@ -45,6 +45,14 @@ export function build_game_pages(): void {
   }
 }
 
+/**
+ * From the first game page shown on, both stay laid out when off screen (unseen, inert): each
+ * question then slides in over boxes already built, and none are thrown away at its end.
+ */
+export function keep_game_pages_laid_out(): void {
+  for (const page of GAME_PAGES) page_el(page).classList.add('standby');
+}
+
 /* "Next clue" presses, keyed by page and clue number, so a binding made before its row exists
    takes effect when the row is appended, and each row has exactly one. */
 const next_clue_bindings = new Map<string, () => void>();

@@ -9,7 +9,7 @@ import { tx_close_open_question } from '../store/open_question.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
 import { set_collected } from './current.ts';
 import { footer_pick_stored } from './footer.ts';
-import { after_paint, mark } from '../platform/motion.ts';
+import { after_paint, after_press_shown, mark } from '../platform/motion.ts';
 import { next_question, prepare_next_question } from './next_question.ts';
 import { mark_row, reset_player } from './pages.ts';
 import { history_update } from './rules.ts';
@@ -105,8 +105,9 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
         misses: Number(totals!.incorrect_guess ?? 0), picked: Number(totals!.picked ?? 0),
       });
       shown();
-      // The next round is read and drawn while this one animates; it shows when the animation ends.
-      prepare_next_question();
+      // The next round is read and drawn while this one animates; it shows when the animation
+      // ends. Its reads start once the press is on screen, so their answers stay out of its frames.
+      after_press_shown(prepare_next_question);
     },
     { final: true },
   );

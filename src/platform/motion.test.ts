@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { after_press_shown, animate, press_shown_later } from './motion.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { after_press_shown, animate, drop_idle, press_shown_later, when_idle } from './motion.ts';
 
 /** An element placed by `style`, whose animate() records its keyframes and finishes when told. */
 function placed(style: Partial<CSSStyleDeclaration>) {
@@ -119,5 +119,67 @@ describe('after_press_shown', () => {
     after_press_shown(step);
     vi.advanceTimersByTime(250);
     expect(step).toHaveBeenCalledOnce();
+  });
+});
+
+describe('when_idle', () => {
+  let idle: (() => void)[];
+  beforeEach(() => {
+    idle = [];
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  const idle_now = () => idle.splice(0).forEach((cb) => cb());
+
+  test('waits for the idle time, then runs the step given last for its key, once', () => {
+    const seen: string[] = [];
+    when_idle('k', () => seen.push('first'));
+    when_idle('k', () => seen.push('second'));
+    when_idle('other', () => seen.push('other'));
+    expect(seen).toEqual([]);
+    idle_now();
+    expect(seen).toEqual(['second', 'other']);
+    idle_now();
+    expect(seen).toEqual(['second', 'other']);
+  });
+
+  // A phone may end a page it has hidden without another word: what the step keeps goes first.
+  test.each([
+    ['the page is hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }],
+    ['the page is put away', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('runs at once when %s, and not again when idle', (_label, hide) => {
+    const step = vi.fn();
+    when_idle('k', step);
+    hide();
+    expect(step).toHaveBeenCalledOnce();
+    idle_now();
+    expect(step).toHaveBeenCalledOnce();
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  test('a step given after one was dropped runs once, in its own time', () => {
+    const seen: string[] = [];
+    when_idle('k', () => seen.push('dropped'));
+    drop_idle('k');
+    when_idle('k', () => seen.push('kept'));
+    idle_now();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(seen).toEqual(['kept']);
+  });
+
+  test('a dropped step never runs', () => {
+    const step = vi.fn();
+    when_idle('k', step);
+    drop_idle('k');
+    idle_now();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(step).not.toHaveBeenCalled();
   });
 });

@@ -144,6 +144,43 @@ export function after_press_shown(step: () => void): void {
   else step();
 }
 
+const idle_steps = new Map<string, { step: () => void }>();
+
+/**
+ * Runs `step` when the page is idle, or after `ms` at the latest; at once when the page is being
+ * hidden before then (a phone may end a hidden page without telling), so what it keeps is never
+ * lost to a close. Only the step given last for a key runs: each carries all there is to do.
+ */
+export function when_idle(key: string, step: () => void, ms = 500): void {
+  const waiting = idle_steps.get(key);
+  if (waiting) {
+    waiting.step = step;
+    return;
+  }
+  const entry = { step };
+  idle_steps.set(key, entry);
+  const run = () => {
+    document.removeEventListener('visibilitychange', on_hide);
+    removeEventListener('pagehide', run);
+    // Dropped, or already run by an earlier signal.
+    if (idle_steps.get(key) !== entry) return;
+    idle_steps.delete(key);
+    entry.step();
+  };
+  const on_hide = () => {
+    if (document.visibilityState === 'hidden') run();
+  };
+  document.addEventListener('visibilitychange', on_hide);
+  addEventListener('pagehide', run);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: ms });
+  else setTimeout(run, 0);
+}
+
+/** The step waiting under `key` is no longer wanted (what it would keep is out of date). */
+export function drop_idle(key: string): void {
+  idle_steps.delete(key);
+}
+
 export function every(ms: number, fn: () => void): () => void {
   const t = setInterval(fn, ms);
   return () => clearInterval(t);

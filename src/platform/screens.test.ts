@@ -74,6 +74,42 @@ describe('press', () => {
     expect(el.classList.contains('held')).toBe(false);
   });
 
+  // A pressed touch's mouse events and click cost the frame that shows the press: they are
+  // cancelled with its touchend. Any other touchend goes on, so the browser's own tap stays.
+  test.each<[string, Step[], string, boolean]>([
+    ['a touch that pressed', [['down', 100, 100], ['up', 100, 100]], 'touch', true],
+    ['a touch that moved away (a scroll)', [['down', 100, 100], ['up', 140, 100]], 'touch', false],
+    ['a touch that was cancelled', [['down', 100, 100], ['cancel']], 'touch', false],
+    ['a pen that pressed', [['down', 100, 100], ['up', 100, 100]], 'pen', false],
+    ['a touchend with no press before it', [], 'touch', false],
+  ])('%s: its touchend cancelled → %s', (_label, steps, pointerType, cancelled) => {
+    const handler = vi.fn();
+    press(el, handler);
+    for (const s of steps) {
+      const [kind] = s;
+      if (kind === 'down' || kind === 'up') {
+        el.dispatchEvent(new PointerEvent(`pointer${kind}`, { clientX: s[1], clientY: s[2], pointerId: 1, pointerType, bubbles: true, cancelable: true }));
+      } else dispatch(s);
+    }
+    const end = new TouchEvent('touchend', { bubbles: true, cancelable: true });
+    el.dispatchEvent(end);
+    expect(end.defaultPrevented).toBe(cancelled);
+    // The next touch starts afresh: its touchend is not cancelled by this one's press.
+    const again = new TouchEvent('touchend', { bubbles: true, cancelable: true });
+    el.dispatchEvent(again);
+    expect(again.defaultPrevented).toBe(false);
+  });
+
+  test('keyboard activation still presses after a touch press', () => {
+    const handler = vi.fn();
+    press(el, handler);
+    el.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 5, pointerId: 1, pointerType: 'touch', bubbles: true }));
+    el.dispatchEvent(new PointerEvent('pointerup', { clientX: 5, clientY: 5, pointerId: 1, pointerType: 'touch', bubbles: true, cancelable: true }));
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true }));
+    dispatch(['click', 0]);
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
   test('the returned function unbinds it', () => {
     const handler = vi.fn();
     const unbind = press(el, handler);

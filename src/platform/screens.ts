@@ -316,18 +316,24 @@ export function popup_close(el: HTMLElement): void {
 /**
  * A press: fires on pointer-up when the finger has not moved, once, with no ghost click.
  * Keyboard activation (a click with detail 0) also presses, so buttons stay accessible.
+ * A touch that pressed also cancels its touchend: the browser then sends none of the mouse
+ * events and the click that follow a tap, each of which hit-tests, styles and lays out the page
+ * in the frame that should show the press. Keyboard and assistive clicks have no touch and
+ * still arrive.
  * The element takes the "pressed" class while touched; with `pressed_class` null it takes no look
  * and its attributes stay untouched during the touch (a swipe carousel re-measures itself, and
  * snaps back, on any change of its element's attributes).
  */
 export function press(el: Element, handler: (e: Event) => void, pressed_class: string | null = 'pressed'): () => void {
   let start: { x: number; y: number; id: number } | undefined;
+  let pressed_by_touch = false;
   const clear = () => {
     start = undefined;
     if (pressed_class) el.classList.remove(pressed_class);
   };
   const down = (e: PointerEvent) => {
     if (e.button > 0) return;
+    pressed_by_touch = false;
     start = { x: e.clientX, y: e.clientY, id: e.pointerId };
     if (pressed_class) el.classList.add(pressed_class);
   };
@@ -339,15 +345,20 @@ export function press(el: Element, handler: (e: Event) => void, pressed_class: s
     clear();
     if (ok) {
       e.preventDefault();
+      pressed_by_touch = e.pointerType === 'touch';
       handler(e);
     }
+  };
+  const touch_end = (e: TouchEvent) => {
+    if (pressed_by_touch && e.cancelable) e.preventDefault();
+    pressed_by_touch = false;
   };
   const click = (e: MouseEvent) => {
     if (e.detail === 0) handler(e);
   };
   const listeners: [string, EventListener][] = [
     ['pointerdown', down as EventListener], ['pointermove', move as EventListener], ['pointerup', up as EventListener],
-    ['pointercancel', clear], ['pointerleave', clear], ['click', click as EventListener],
+    ['pointercancel', clear], ['pointerleave', clear], ['touchend', touch_end as EventListener], ['click', click as EventListener],
   ];
   for (const [ev, fn] of listeners) el.addEventListener(ev, fn);
   return () => {
