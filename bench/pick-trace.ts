@@ -103,6 +103,9 @@ for (const [w, list] of Object.entries(windows)) {
   const seq = on_main.filter((e) => e.ph === 'X' && e.dur !== undefined && e.dur > 300 && e.ts + e.dur > a0 - 2000 && e.ts < b0).sort((x, y) => x.ts - y.ts);
   console.log(`\nlast ${w} window (${((b0 - a0) / 1000).toFixed(1)} ms), events over 0.3 ms:`);
   for (const e of seq) console.log(`  +${((e.ts - a0) / 1000).toFixed(1)} ${(e.dur! / 1000).toFixed(1)} ${label(e)}`);
+  const worker_seq = on_worker.filter((e) => e.ph === 'X' && e.dur !== undefined && e.dur > 100 && e.ts + e.dur > a0 - 2000 && e.ts < b0).sort((x, y) => x.ts - y.ts);
+  console.log(`  database Worker, events over 0.1 ms:`);
+  for (const e of worker_seq) console.log(`  +${((e.ts - a0) / 1000).toFixed(1)} ${(e.dur! / 1000).toFixed(1)} ${label(e)}`);
   const main_busy = list.reduce((n, [a, b]) => n + busy(on_main, a, b), 0) / 1000 / list.length;
   const worker_busy = list.reduce((n, [a, b]) => n + busy(on_worker, a, b), 0) / 1000 / list.length;
   console.log(`\n${RATE}× ${w}: mean ${total.toFixed(1)} ms over ${list.length}: main thread busy ${main_busy.toFixed(1)} ms, database Worker busy ${worker_busy.toFixed(1)} ms`);
