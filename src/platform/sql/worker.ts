@@ -208,8 +208,8 @@ const JOURNAL_LIMIT_BYTES = 1024 * 1024;
 
 /**
  * The pool adds files only when it finds none, so a pool left short (a first start cut off, a
- * quota reached) would never have a slot for the journal, and no table could ever be created.
- * Every start tops it up; with too little space for the database and its journal, it says so.
+ * quota reached) would never have a slot for the log or the journal, and no table could ever be
+ * created. Every start tops it up; with too little space for the database's files, it says so.
  */
 async function top_up(p: Pool): Promise<void> {
   const needed = Math.max(POOL_CAPACITY, p.getFileCount() + FILES_PER_DATABASE);
