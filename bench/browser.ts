@@ -110,10 +110,15 @@ export function p95(xs: number[]): number {
   return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)]!;
 }
 
-/** A player's browser: a phone-sized context on a profile folder on disk, removed by `done`. */
+/**
+ * A player's browser: a phone-sized context on a profile folder on disk, removed by `done`.
+ * BENCH_CHROMIUM_ARGS adds switches to Chromium, to see what a browser feature costs (e.g.
+ * `--disable-features=DeferRendererTasksAfterInput`: the Worker's reply to a tap then need not
+ * wait for the frame after that tap).
+ */
 export async function own_browser(): Promise<{ context: BrowserContext; done(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'dribblix-bench-'));
-  const context = await persistent_phone_context(dir);
+  const context = await persistent_phone_context(dir, process.env.BENCH_CHROMIUM_ARGS?.split(' ').filter(Boolean) ?? []);
   return {
     context,
     async done() {

@@ -103,9 +103,25 @@ for (const [w, list] of Object.entries(windows)) {
   const seq = on_main.filter((e) => e.ph === 'X' && e.dur !== undefined && e.dur > 300 && e.ts + e.dur > a0 - 2000 && e.ts < b0).sort((x, y) => x.ts - y.ts);
   console.log(`\nlast ${w} window (${((b0 - a0) / 1000).toFixed(1)} ms), events over 0.3 ms:`);
   for (const e of seq) console.log(`  +${((e.ts - a0) / 1000).toFixed(1)} ${(e.dur! / 1000).toFixed(1)} ${label(e)}`);
+  const worker_seq = on_worker.filter((e) => e.ph === 'X' && e.dur !== undefined && e.dur > 100 && e.ts + e.dur > a0 - 2000 && e.ts < b0).sort((x, y) => x.ts - y.ts);
+  console.log(`  database Worker, events over 0.1 ms:`);
+  for (const e of worker_seq) console.log(`  +${((e.ts - a0) / 1000).toFixed(1)} ${(e.dur! / 1000).toFixed(1)} ${label(e)}`);
   const main_busy = list.reduce((n, [a, b]) => n + busy(on_main, a, b), 0) / 1000 / list.length;
   const worker_busy = list.reduce((n, [a, b]) => n + busy(on_worker, a, b), 0) / 1000 / list.length;
   console.log(`\n${RATE}× ${w}: mean ${total.toFixed(1)} ms over ${list.length}: main thread busy ${main_busy.toFixed(1)} ms, database Worker busy ${worker_busy.toFixed(1)} ms`);
+  if (w === 'store') {
+    // The Worker's last task of each pick ends with its reply posted; the main thread takes the
+    // reply up in the task that marks the end. The gap between is the reply waiting for the main thread.
+    const waits: number[] = [];
+    for (const [a, b] of list) {
+      const last = on_worker.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined && e.ts >= a && e.ts < b)
+        .reduce((t, e) => Math.max(t, e.ts + e.dur!), -Infinity);
+      const reply = on_main.find((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined && e.ts <= b && e.ts + e.dur >= b);
+      if (Number.isFinite(last) && reply) waits.push(Math.max(0, reply.ts - last) / 1000);
+    }
+    const mean = waits.reduce((x, y) => x + y, 0) / Math.max(1, waits.length);
+    console.log(`  the Worker's reply waited for the main thread ${mean.toFixed(1)} ms on average (over ${waits.length})`);
+  }
   console.log('  main-thread events inside (ms per pick, nested ones counted in their parents too):');
   for (const [name, us] of [...sums].sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`  ${(us / 1000 / list.length).toFixed(2)}  ${name}`);
   // JS self time by function, from the sampling profile (same clock as the trace).

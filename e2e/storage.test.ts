@@ -70,6 +70,25 @@ async function right_pick(page: Page): Promise<void> {
   await page.waitForFunction(() => !window.__dribblix!.state.G_lock || document.querySelector('.page.active .finish:not([hidden])'));
 }
 
+/** Which files the private file pool holds, read from its slots' headers while no Worker holds them. */
+async function pool_files(page: Page): Promise<string[]> {
+  return page.waitForFunction(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const opaque = await (await root.getDirectoryHandle('.dribblix-pool')).getDirectoryHandle('.opaque');
+      const names: string[] = [];
+      for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+        const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+        const end = head.indexOf(0);
+        if (end !== 0) names.push(new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end)));
+      }
+      return names.sort();
+    } catch {
+      return false; // the Worker of the page before still holds the files
+    }
+  }, undefined, { timeout: 10000 }).then((h) => h.jsonValue() as Promise<string[]>);
+}
+
 /** Waits until the footer shows `want` and nothing is animating. */
 async function footer_settles(page: Page, want: string): Promise<void> {
   await page.waitForFunction((w) => document.getElementById('footer-score-value')!.textContent === w, want, { timeout: 20000 });
@@ -111,17 +130,75 @@ describe('first start', () => {
     await context.close();
   });
 
-  test('keeps its rollback journal between commits (fewer file flushes per pick); a pick survives a reload', async () => {
+  test('commits through a write-ahead log (one file flush per pick), fully synced; a pick survives a reload', async () => {
     const { context, page } = await persistent();
     await page.goto(server.url);
     await name_then_play(page);
     await question_ready(page);
     await right_pick(page);
-    expect(await sql(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+    const settings = async () => ({
+      ...(await sql(page, 'PRAGMA journal_mode'))[0], ...(await sql(page, 'PRAGMA locking_mode'))[0],
+      ...(await sql(page, 'PRAGMA synchronous'))[0],
+    });
+    // synchronous 2 is FULL: a commit is on disk before the game goes on.
+    expect(await settings()).toEqual({ journal_mode: 'wal', locking_mode: 'exclusive', synchronous: 2 });
     await page.reload();
     await wait_started(page);
     expect(await collected(page)).toBe(1);
-    expect(await sql(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+    expect(await settings()).toEqual({ journal_mode: 'wal', locking_mode: 'exclusive', synchronous: 2 });
+    await context.close();
+  });
+
+  test('a store that kept its rollback journal (an older build) changes to the log at its next open, every pick kept', async () => {
+    const { context, page } = await persistent();
+    await page.goto(server.url);
+    await name_then_play(page);
+    await question_ready(page);
+    await right_pick(page);
+    const worker_url = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/assets\/worker-[^/]*\.js$/.test(n)));
+    expect(worker_url).toBeTruthy();
+    // Away from the game (its Worker ends and lets the files go), the game's own Worker puts the
+    // store back as an older build left it: no log, a journal kept, one more commit through it.
+    await page.goto(`${server.url}/images/startscreen.png`);
+    const older = await page.evaluate(async (url) => {
+      const w = new Worker(url, { type: 'module' });
+      let id = 0;
+      const send = (body: object) => new Promise<{ ok: boolean; results?: { rows: unknown[] }[] }>((resolve) => {
+        const me = ++id;
+        const on = (e: MessageEvent) => {
+          if (e.data.id !== me) return;
+          w.removeEventListener('message', on);
+          resolve(e.data);
+        };
+        w.addEventListener('message', on);
+        w.postMessage({ id: me, ...body });
+      });
+      await send({ type: 'open', name: 'ZazorAdede', take_lock: true });
+      const mode = await send({ type: 'run', batch: [{ sql: 'PRAGMA journal_mode = PERSIST', args: [] }] });
+      const wrote = await send({ type: 'run', begin: 'write', commit: true, batch: [{ sql: 'UPDATE guess_user_history SET external = external', args: [] }] });
+      await send({ type: 'close' });
+      w.terminate();
+      return { mode: mode.results?.[0]?.rows, wrote: wrote.ok };
+    }, worker_url!);
+    expect(older).toEqual({ mode: [{ journal_mode: 'persist' }], wrote: true });
+    expect(await pool_files(page)).toContain('/ZazorAdede.sqlite3-journal');
+    await page.goto(server.url);
+    await wait_started(page);
+    expect(await sql(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await sql(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await collected(page)).toBe(1);
+    await page.locator('#footer-play').tap();
+    await question_ready(page);
+    await right_pick(page);
+    await page.reload();
+    await wait_started(page);
+    expect(await collected(page)).toBe(2);
+    // The journal went with the change; the log goes when the game closes its store.
+    await page.goto(`${server.url}/images/startscreen.png`);
+    const files = await pool_files(page);
+    expect(files).toContain('/ZazorAdede.sqlite3');
+    expect(files.filter((f) => f.endsWith('-journal'))).toEqual([]);
     await context.close();
   });
 

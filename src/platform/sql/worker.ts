@@ -12,9 +12,12 @@ const LOCK_NAME = 'dribblix-database';
 const LOCK_WAIT_MS = 3000;
 const POOL_TRIES = 5;
 const POOL_DIR = '.dribblix-pool';
-/** Files the pool keeps ready: the database and its journal need two; the rest is slack. */
+/**
+ * Files the pool keeps ready: the database, its write-ahead log, and the rollback journal that
+ * the one change to the log writes with (removed after it): three; the rest is slack.
+ */
 const POOL_CAPACITY = 6;
-const FILES_PER_DATABASE = 2;
+const FILES_PER_DATABASE = 3;
 
 /**
  * The file pool reports why a write failed only to the console (SQLite sees an I/O error), so
@@ -220,8 +223,9 @@ async function open(name: string, lock: boolean): Promise<void> {
   const sqlite3 = await sqlite3_ready;
   await import_first_image(`/${name}.sqlite3`);
   try {
-    const db = new pool!.OpfsSAHPoolDb(`/${name}.sqlite3`, 'c') as Oo1Db;
-    keep_journal(db);
+    const file = `/${name}.sqlite3`;
+    const db = new pool!.OpfsSAHPoolDb(file, 'c') as Oo1Db;
+    use_log(db, file, pool!);
     executor = new Executor(db, sqlite3.capi as unknown as Capi);
   } catch (e) {
     throw new OpenError(await space_or(storage_failure(e, waited_for_lock)));
@@ -229,26 +233,50 @@ async function open(name: string, lock: boolean): Promise<void> {
 }
 
 /**
- * A commit with the journal deleted after it flushes a file six times here (the pool rewrites a
- * file's header to create and to delete it); a journal kept and invalidated in place needs four,
- * and a rollback journal all the same, so a killed app still finds every commit whole or undone.
- * The limit keeps a large transaction's journal from staying large.
+ * The database keeps a write-ahead log: a commit appends its pages to the log and flushes that one
+ * file once (synchronous stays FULL), where a rollback journal flushed files four times. A killed
+ * app finds the log at its next open and keeps every commit whose flush had ended, and nothing of
+ * one cut short. The file pool has no shared memory, so the connection holds its lock for good
+ * (the tab owns the files anyway), set before the log is first read; SQLite then keeps the log's
+ * index in its own memory. The log is folded into the database every hundred pages and cut back
+ * to the limit, so it stays small. A store that kept a journal (an older build) changes over
+ * at its next open, through that journal, which then goes; were a journal left hot by a kill,
+ * SQLite plays it back before the change. If the log cannot be had, the journal is kept between
+ * commits as before, which is as safe.
  */
-function keep_journal(db: Oo1Db): void {
+function use_log(db: Oo1Db, file: string, p: Pool): void {
   try {
-    db.exec('PRAGMA journal_mode = PERSIST');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    const st = db.prepare('PRAGMA journal_mode = WAL');
+    let mode: unknown;
+    try {
+      if (st.step()) mode = st.get({}).journal_mode;
+    } finally {
+      st.finalize();
+    }
+    if (mode !== 'wal') {
+      db.exec('PRAGMA journal_mode = PERSIST');
+    } else {
+      db.exec(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+      // A first read opens the log, which closes the journal the change was written through.
+      db.exec('SELECT count(*) FROM sqlite_master');
+      const journal = `${file}-journal`;
+      if (p.getFileNames().includes(journal)) p.unlink(journal);
+    }
     db.exec(`PRAGMA journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
   } catch {
     // A file SQLite cannot read fails at the first statement, where start-up reports it, as before;
-    // the journal is then deleted after each commit, which is as safe.
+    // the journal then stays SQLite's default, which is as safe.
   }
 }
+/** A pick adds about five pages to the log: folded into the database about every 20 picks. */
+const CHECKPOINT_PAGES = 100;
 const JOURNAL_LIMIT_BYTES = 1024 * 1024;
 
 /**
  * The pool adds files only when it finds none, so a pool left short (a first start cut off, a
- * quota reached) would never have a slot for the journal, and no table could ever be created.
- * Every start tops it up; with too little space for the database and its journal, it says so.
+ * quota reached) would never have a slot for the log or the journal, and no table could ever be
+ * created. Every start tops it up; with too little space for the database's files, it says so.
  */
 async function top_up(p: Pool): Promise<void> {
   const needed = Math.max(POOL_CAPACITY, p.getFileCount() + FILES_PER_DATABASE);
