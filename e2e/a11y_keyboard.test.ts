@@ -52,6 +52,11 @@ async function tab_to(page: Page, sel: string, key: 'Tab' | 'Shift+Tab' = 'Tab',
 }
 
 const settled = (page: Page, id: string) => page.locator(`#${id}.active:not(.sliding)`).waitFor();
+/** A screen reached by a key: in place, and the focus moved onto it (a task after the change). */
+async function arrived(page: Page, id: string): Promise<void> {
+  await settled(page, id);
+  await page.waitForFunction((p) => document.getElementById(p)!.contains(document.activeElement), id);
+}
 const status = (page: Page) => page.locator('#status').textContent();
 
 async function seeded(games: Parameters<typeof seed_games>[1], seed = 11): Promise<Page> {
@@ -109,15 +114,15 @@ describe('keyboard only', () => {
     // The collection: Cards, a team, a card; arrows browse, Escape goes back.
     await tab_to(page, '#footer-cards', 'Shift+Tab');
     await page.keyboard.press('Enter');
-    await settled(page, 'checklist');
+    await arrived(page, 'checklist');
     expect((await focus_ok(page, 'checklist')).where).toBe('h2.divider');
     await tab_to(page, '#checklist-list .team-block[data-block="Atlanta"]');
     await page.keyboard.press('Enter');
-    await settled(page, 'players');
+    await arrived(page, 'players');
     expect((await focus_ok(page, 'team view')).where).toBe('#players-title');
     await tab_to(page, '#players-list .player-row[data-player-id="2"]');
     await page.keyboard.press('Enter');
-    await settled(page, 'card');
+    await arrived(page, 'card');
     expect((await focus_ok(page, 'card')).where).toBe('#card-carousel');
     const slide = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('#card .swiper-slide-active')?.dataset.playerId));
     expect(await slide()).toBe(2);
@@ -136,7 +141,7 @@ describe('keyboard only', () => {
     }
     await page.locator('#card-carousel').focus();
     await page.keyboard.press('Escape');
-    await settled(page, 'players');
+    await arrived(page, 'players');
     expect((await focus_ok(page, 'back from the card')).where).toBe('#players-title');
     await page.context().close();
   });
@@ -179,7 +184,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter'); // "Collection"
-    await settled(page, 'checklist');
+    await arrived(page, 'checklist');
     expect((await focus_ok(page, 'collection')).where).toBe('h2.divider');
     expect(await page.evaluate(() => document.getElementById('footer')!.inert)).toBe(false);
     await page.context().close();

@@ -3,7 +3,7 @@
 import { on_window_load } from '../app/started.ts';
 import { state } from '../app/state.ts';
 import { after } from '../platform/motion.ts';
-import { history_group, on_page_show } from '../platform/screens.ts';
+import { active_page, history_group, on_page_show } from '../platform/screens.ts';
 import { bind_score_panel, set_popup } from './footer.ts';
 import { reveal_next_clue } from './open_question.ts';
 import {
@@ -19,10 +19,13 @@ export function bind_game(): void {
   set_next_clue_handler(reveal_next_clue);
   bind_next_clues();
   for (const page of GAME_PAGES) {
-    // A finished game reopens its popup whenever a game page comes back on screen.
+    // A finished game reopens its popup whenever a game page comes back on screen, unless the
+    // player has left it meanwhile (the popup would hold the focus behind the next screen).
     on_page_show(page, () => {
       keep_game_pages_laid_out();
-      if (state.G_game_complete) after(100, () => open_finish_popup(page));
+      if (state.G_game_complete) after(100, () => {
+        if (active_page() === page) open_finish_popup(page);
+      });
     });
   }
   // A finish popup closes as the screen changes.

@@ -200,8 +200,11 @@ export function badge(page: string, clue: number): HTMLElement | null {
   return clue_list(page).querySelector<HTMLElement>(`.clue[data-clue="${clue}"] .badge`);
 }
 
+/** Opens a game page's finish popup; one already open keeps the focus where it is. */
 export function open_finish_popup(page: string): void {
-  if (page === 'one' || page === 'two') popup_open(finish_popup(page));
+  if (page !== 'one' && page !== 'two') return;
+  const popup = finish_popup(page);
+  if (!popup.classList.contains('open')) popup_open(popup);
 }
 
 export function close_finish_popups(except?: string): void {
