@@ -60,8 +60,10 @@ export function pg_tie_second(date_started: string): string {
 // node; all in the shard the caller picked), so concurrent writers take the
 // counter rows in the same sequence and cannot deadlock. Each statement in the
 // function sees what the one before it did; the caller commits.
-const LB_APPLY = `
-  CREATE FUNCTION lb_apply(
+//
+// Its start, the same in both its versions: the owner check, the games out and in, the moves.
+const lb_apply_head = (create: string) => `
+  ${create} lb_apply(
     p_user text, p_hash text, p_attempts int[],
     p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
     p_points int[], p_misses int[], p_perfect int[], p_points_key bigint[], p_days_key bigint[],
@@ -107,13 +109,10 @@ const LB_APPLY = `
       SELECT 'points', points_key, d FROM moves
       UNION ALL
       SELECT 'days', days_key, d FROM moves WHERE days_key IS NOT NULL
-    )
-    INSERT INTO rank_counts (board, level, node, n, shard)
-      SELECT board, level, key >> (${TREE_BITS} * level), sum(d), p_shard
-        FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
-       GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
-       ORDER BY board DESC, level, 3
-    ON CONFLICT (board, level, node, shard) DO UPDATE SET n = rank_counts.n + excluded.n;
+    )`;
+
+/** Its end, the same in both versions: the tie counts of the start seconds, then the answer. */
+const LB_APPLY_TIES = `
 
     WITH moves (points_key, days_key, second, d) AS (
       SELECT points_key, days_key, ${pg_tie_second('date_started')}, -1 FROM unnest(old_points, old_days, old_started) AS t (points_key, days_key, date_started)
@@ -134,6 +133,14 @@ const LB_APPLY = `
   END
   $fn$;
 `;
+
+const LB_APPLY = `${lb_apply_head('CREATE FUNCTION')}
+    INSERT INTO rank_counts (board, level, node, n, shard)
+      SELECT board, level, key >> (${TREE_BITS} * level), sum(d), p_shard
+        FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
+       GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
+       ORDER BY board DESC, level, 3
+    ON CONFLICT (board, level, node, shard) DO UPDATE SET n = rank_counts.n + excluded.n;${LB_APPLY_TIES}`;
 
 // Since version 5 the PostgreSQL count tree keeps each block of FANOUT
 // sibling counters in one row (rank_blocks, per level, block and shard), as
@@ -154,54 +161,7 @@ export function pg_block_rows(src: string): string {
               FROM ${src} GROUP BY board, level, node >> ${TREE_BITS}, shard) b`;
 }
 
-const LB_APPLY_BLOCKS = `
-  CREATE OR REPLACE FUNCTION lb_apply(
-    p_user text, p_hash text, p_attempts int[],
-    p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
-    p_points int[], p_misses int[], p_perfect int[], p_points_key bigint[], p_days_key bigint[],
-    p_shard smallint
-  ) RETURNS boolean LANGUAGE plpgsql AS $fn$
-  DECLARE
-    kept text;
-    old_points bigint[];
-    old_days bigint[];
-    old_started text[];
-  BEGIN
-    PERFORM pg_advisory_xact_lock(hashtextextended(p_user, 0));
-    SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
-    IF kept IS NULL THEN
-      IF p_hash IS NOT NULL THEN
-        INSERT INTO owners (user_id, secret_hash) VALUES (p_user, p_hash) ON CONFLICT (user_id) DO NOTHING;
-        IF NOT FOUND THEN
-          -- claimed meanwhile by a request without changes (those take no lock)
-          SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
-          IF kept <> p_hash THEN RETURN false; END IF;
-        END IF;
-      END IF;
-    ELSIF p_hash IS NULL OR kept <> p_hash THEN
-      RETURN false;
-    END IF;
-
-    WITH gone AS (
-      DELETE FROM games WHERE user_id = p_user AND attempt = ANY(p_attempts)
-      RETURNING points_key, days_key, date_started
-    )
-    SELECT array_agg(points_key), array_agg(days_key), array_agg(date_started) INTO old_points, old_days, old_started FROM gone;
-
-    INSERT INTO games (user_id, user_name, attempt, date_started, date_finished, completed_tenths,
-                       guess_points, incorrect_guess, perfect_guess, points_key, days_key)
-      SELECT p_user, * FROM unnest(p_names, p_put_attempts, p_started, p_finished, p_completed,
-                                   p_points, p_misses, p_perfect, p_points_key, p_days_key);
-
-    WITH moves (points_key, days_key, date_started, d) AS (
-      SELECT *, -1 FROM unnest(old_points, old_days, old_started)
-      UNION ALL
-      SELECT *, 1 FROM unnest(p_points_key, p_days_key, p_started)
-    ), keyed (board, key, d) AS (
-      SELECT 'points', points_key, d FROM moves
-      UNION ALL
-      SELECT 'days', days_key, d FROM moves WHERE days_key IS NOT NULL
-    ), nodes (board, level, node, shard, n) AS (
+const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}, nodes (board, level, node, shard, n) AS (
       SELECT board, level, key >> (${TREE_BITS} * level), p_shard, sum(d)
         FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
        GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
@@ -209,27 +169,7 @@ const LB_APPLY_BLOCKS = `
     INSERT INTO rank_blocks (board, level, block, shard, n)
       SELECT * FROM (${pg_block_rows('nodes')}) deltas ORDER BY board DESC, level, block
     ON CONFLICT (board, level, block, shard) DO UPDATE
-      SET n = ARRAY(SELECT rank_blocks.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i);
-
-    WITH moves (points_key, days_key, second, d) AS (
-      SELECT points_key, days_key, ${pg_tie_second('date_started')}, -1 FROM unnest(old_points, old_days, old_started) AS t (points_key, days_key, date_started)
-      UNION ALL
-      SELECT points_key, days_key, ${pg_tie_second('date_started')}, 1 FROM unnest(p_points_key, p_days_key, p_started) AS t (points_key, days_key, date_started)
-    ), keyed (board, key, second, d) AS (
-      SELECT 'points', points_key, second, d FROM moves
-      UNION ALL
-      SELECT 'days', days_key, second, d FROM moves WHERE days_key IS NOT NULL
-    )
-    INSERT INTO tie_counts (board, key, level, node, n, shard)
-      SELECT board, key, level, second >> (${TREE_BITS} * level), sum(d), p_shard
-        FROM keyed CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level
-       GROUP BY board, key, level, second >> (${TREE_BITS} * level) HAVING sum(d) <> 0
-       ORDER BY board DESC, key, level, 4
-    ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n;
-    RETURN true;
-  END
-  $fn$;
-`;
+      SET n = ARRAY(SELECT rank_blocks.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i);${LB_APPLY_TIES}`;
 
 export const SQLITE_MIGRATIONS: Migration[] = [
   {
