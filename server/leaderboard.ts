@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { id_hasher, new_secret, secret_hash } from './ids.ts';
 import { pacer } from './pacer.ts';
 import { rate_limiter } from './rate_limit.ts';
-import { epoch_seconds, type Board, type Game } from './ranking.ts';
+import { BOARDS, epoch_seconds, type Board, type Game } from './ranking.ts';
 import type { Access, BoardRows, Store } from './stores/store.ts';
 import { PLACEHOLDER_USER_ID, read_submission } from './submission.ts';
 
@@ -273,7 +273,7 @@ export async function leaderboard_plugin(app: FastifyInstance, options: Leaderbo
       }
       return `${head}${row_number}}`;
     };
-    for (const b of ['points', 'days'] as const) {
+    for (const b of BOARDS) {
       parts.push(b === 'points' ? OPEN_REPLY : BETWEEN_LISTS);
       const { top, own } = boards[b];
       const made = top_text_of(top);

@@ -21,6 +21,8 @@ export interface Game {
 }
 
 export type Board = 'points' | 'days';
+/** Both rankings, in the order the replies list them. */
+export const BOARDS: readonly Board[] = ['points', 'days'];
 
 /** Bounds the validator enforces; the keys below rely on them to stay ordered and non-negative. */
 export const MAX_POINTS = 1500; // 300 players × 5 points

@@ -4,13 +4,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
+import { BOARDS, TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
-const BOARDS: Board[] = ['points', 'days'];
 const KEY_COLUMN = { points: 'points_key', days: 'days_key' } as const;
 
 function migrate(db: Database.Database): void {

@@ -4,7 +4,7 @@
 // messages; the thread runs the same store (sqlite.ts), group commits and all,
 // and answers each call once its commit is on disk.
 import { Worker } from 'node:worker_threads';
-import type { Board, Game } from '../ranking.ts';
+import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import type { Access, BoardRows, Store, Synced } from './store.ts';
 import type { SqliteOptions } from './sqlite.ts';
@@ -58,7 +58,7 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
   function received(got: Sent): Record<Board, BoardRows> {
     const own = unpack_owns(got.own);
     const out = {} as Record<Board, BoardRows>;
-    (['points', 'days'] as const).forEach((b, i) => {
+    BOARDS.forEach((b, i) => {
       const top = got.tops[b];
       if (top !== null) tops[b] = unpack_games(top);
       out[b] = { top: tops[b], own: own[i]! };

@@ -2,11 +2,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { open_sqlite, type SqliteOptions } from './sqlite.ts';
 import { pack_games, pack_owns, unpack_changes, type Flat } from './wire.ts';
-import type { Board, Game } from '../ranking.ts';
+import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { BoardRows, Store, Synced } from './store.ts';
 
 const port = parentPort!;
-const BOARDS: Board[] = ['points', 'days'];
 const { file, options } = workerData as { file: string; options: SqliteOptions };
 
 let store: Store | null = null;
