@@ -31,7 +31,7 @@ export interface Migration {
   sql: string;
 }
 
-const KEY_COLUMNS = { points: 'points_key', days: 'days_key' } as const;
+export const KEY_COLUMNS = { points: 'points_key', days: 'days_key' } as const;
 
 /** Statements that fill tie_counts from the games (after a DELETE, or into a new table). */
 export function tie_fill_sql(dialect: 'sqlite' | 'postgres'): string {

@@ -13,7 +13,7 @@ import {
   type Game,
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import { POSTGRES_MIGRATIONS, pg_block_rows, pg_tie_second, tie_fill_sql } from './migrations.ts';
+import { KEY_COLUMNS, POSTGRES_MIGRATIONS, pg_block_rows, pg_tie_second, tie_fill_sql } from './migrations.ts';
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
@@ -88,14 +88,14 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
       ) AS t (level, lo, hi, sign)
       WHERE t.lo <= t.hi`;
-  const counted = (table: 'tie_counts', board: Board, key: string, levels: number, same_key: string): string =>
-    `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM ${table} c
+  const counted = (board: Board, key: string, levels: number, same_key: string): string =>
+    `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
                                     WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
                FROM ${terms(key, levels)}), 0)`;
   const below = (board: Board, key: string): string =>
     `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${TREE_LEVELS - 1}) AS l
         JOIN rank_blocks b ON b.board = '${board}' AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
-  const column = { points: 'points_key', days: 'days_key' } as const;
+  const column = KEY_COLUMNS;
   const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
   // A top list is sent only when it differs from the one this process holds:
   // the statement is given the fingerprint of that one and compares it with
@@ -120,7 +120,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
         THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
                 AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
-        ELSE ${counted('tie_counts', b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
+        ELSE ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
            + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
                 AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
         END
@@ -298,28 +298,25 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
 }
 
 
-/** Statements that fill the count tree from the games (into shard 0), one per board and level. */
-export function rank_block_fill_statements(): string[] {
+/** One statement per ranking and level of the count tree, made by `make`. */
+function per_board_level(make: (board: Board, column: string, level: number) => string): string[] {
   const out: string[] = [];
-  for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
-    for (let level = 0; level < TREE_LEVELS; level++) {
-      out.push(`INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows(`(SELECT '${board}'::text AS board, ${level} AS level,
-          ${column} >> ${TREE_BITS * level} AS node, 0::smallint AS shard, COUNT(*) AS n FROM games WHERE ${column} IS NOT NULL GROUP BY node) c`)}`);
-    }
+  for (const [board, column] of Object.entries(KEY_COLUMNS) as [Board, string][]) {
+    for (let level = 0; level < TREE_LEVELS; level++) out.push(make(board, column, level));
   }
   return out;
 }
 
+/** Statements that fill the count tree from the games (into shard 0), one per board and level. */
+export function rank_block_fill_statements(): string[] {
+  return per_board_level((board, column, level) => `INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows(`(SELECT '${board}'::text AS board, ${level} AS level,
+          ${column} >> ${TREE_BITS * level} AS node, 0::smallint AS shard, COUNT(*) AS n FROM games WHERE ${column} IS NOT NULL GROUP BY node) c`)}`);
+}
+
 /** Statements that fill rank_counts, the count tree of a schema before version 5, from the games (into shard 0). */
 export function rank_fill_statements(): string[] {
-  const out: string[] = [];
-  for (const [board, column] of [['points', 'points_key'], ['days', 'days_key']] as const) {
-    for (let level = 0; level < TREE_LEVELS; level++) {
-      out.push(`INSERT INTO rank_counts (board, level, node, n)
+  return per_board_level((board, column, level) => `INSERT INTO rank_counts (board, level, node, n)
         SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
-    }
-  }
-  return out;
 }
 
 /**
