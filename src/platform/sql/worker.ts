@@ -221,9 +221,9 @@ async function open(name: string, lock: boolean): Promise<void> {
   }
   await prepare(lock);
   const sqlite3 = await sqlite3_ready;
-  await import_first_image(`/${name}.sqlite3`);
+  const file = `/${name}.sqlite3`;
+  await import_first_image(file);
   try {
-    const file = `/${name}.sqlite3`;
     const db = new pool!.OpfsSAHPoolDb(file, 'c') as Oo1Db;
     use_log(db, file, pool!);
     executor = new Executor(db, sqlite3.capi as unknown as Capi);
