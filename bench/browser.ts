@@ -170,24 +170,15 @@ export async function new_player(page: Page): Promise<void> {
  * the page every frame, inside the very frames a long-task figure counts.
  */
 export async function question_at_rest(page: Page, n: number): Promise<{ x: number; y: number }> {
+  await marked(page, 'question-ready', n);
   // Given as text: the bench's compiler would wrap named functions in a helper the page lacks.
   return page.evaluate(`new Promise((resolve) => {
-    const ready = () => performance.getEntriesByName('dribblix:question-ready').length >= ${n};
-    const at_rest = () => {
-      const s = window.__dribblix.state;
-      const el = document.getElementById(s.G_game_current_page);
-      Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => requestAnimationFrame(() => {
-        const r = el.querySelectorAll('.candidates button')[s.G_game_current_pick].getBoundingClientRect();
-        resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
-      }));
-    };
-    if (ready()) return at_rest();
-    const o = new PerformanceObserver(() => {
-      if (!ready()) return;
-      o.disconnect();
-      at_rest();
-    });
-    o.observe({ type: 'mark' });
+    const s = window.__dribblix.state;
+    const el = document.getElementById(s.G_game_current_page);
+    Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => requestAnimationFrame(() => {
+      const r = el.querySelectorAll('.candidates button')[s.G_game_current_pick].getBoundingClientRect();
+      resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+    }));
   })`);
 }
 
