@@ -37,6 +37,74 @@ type Row = Game;
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+// Both rankings in one statement, so in one snapshot and one round trip:
+// the two top lists and the user's own games, each with its rank. A rank is
+// the games with a smaller key (the count tree: per level the counters of
+// the key's earlier siblings, a prefix of the one block row that holds its
+// node, summed over the shards), those with the same
+// key that started in an earlier second (the tie tree of that key, the same
+// way), and those of the same key and second that win the rest of the
+// tie-break (over the index), plus one.
+const terms = (key: string, levels: number): string => `generate_series(0, ${levels - 1}) AS l
+    CROSS JOIN LATERAL (SELECT ${key} >> (${TREE_BITS} * l) AS node,
+                               l = ${levels - 1} OR (${key} >> (${TREE_BITS} * l)) % ${FANOUT} < ${FANOUT / 2} AS near) x
+    CROSS JOIN LATERAL (VALUES
+      (CASE WHEN x.near THEN l ELSE l + 1 END,
+       CASE WHEN l = ${levels - 1} THEN 0 WHEN x.near THEN x.node - x.node % ${FANOUT} ELSE x.node >> ${TREE_BITS} END,
+       CASE WHEN x.near THEN x.node - 1 ELSE x.node >> ${TREE_BITS} END, 1),
+      (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
+    ) AS t (level, lo, hi, sign)
+    WHERE t.lo <= t.hi`;
+const counted = (board: Board, key: string, levels: number, same_key: string): string =>
+  `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
+                                  WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
+             FROM ${terms(key, levels)}), 0)`;
+const below = (board: Board, key: string): string =>
+  `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${TREE_LEVELS - 1}) AS l
+      JOIN rank_blocks b ON b.board = '${board}' AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
+const column = KEY_COLUMNS;
+const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
+// A top list is sent only when it differs from the one this process holds:
+// the statement is given the fingerprint of that one and compares it with
+// the rows it reads, in its own snapshot, so a write by any process is seen.
+// Its rows (lists 0 and 1) then follow their fingerprint (lists 4 and 5),
+// which comes always. The fingerprint is of the row versions, not of their
+// values: a row's place in the table (ctid) and the transaction that wrote
+// it (xmin) name one version of it, as every change of a row writes a new
+// version. Turning every column into text cost more than the rest of a top
+// list's read.
+const top_cte = (b: Board) => `
+    SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ctid::text || xmin::text AS version FROM games WHERE true ${finished_only(b)}
+    ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
+const fingerprint = (top: string) =>
+  `(SELECT md5(COALESCE(string_agg(t.version, ',' ORDER BY t.key, t.date_started, t.user_id, t.attempt), '')) FROM ${top} t)`;
+const top_sql = (list: number, top: string, fp: string, known: string) => `
+  SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp FROM ${top}, fps WHERE fps.${fp} IS DISTINCT FROM ${known}
+  UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
+// The tied games ahead: for a key held by few games (its level-0 counter)
+// counted over the index, at most FEW_TIES entries; for any other key by its
+// tie tree and the same-second count, whatever the number of ties.
+const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
+      THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
+              AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
+      ELSE ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
+         + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
+              AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
+      END
+    FROM (SELECT COALESCE(SUM(c.n[o.key % ${FANOUT} + 1] - COALESCE(c.n[o.key % ${FANOUT}], 0)), 0) AS n FROM rank_blocks c WHERE c.board = '${b}' AND c.level = 0 AND c.block = o.key >> ${TREE_BITS}) k)`;
+const own_sql = (list: number, b: Board) => `
+  SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below(b, 'o.key')} + ${tied_ahead(b)} + 1)::float8, NULL
+  FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
+        WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
+/** The read: both top lists (sent when their fingerprint differs from $4, $5) and the own games of $1 with their ranks. */
+export const READ_SQL = `
+  WITH top_points AS MATERIALIZED (${top_cte('points')}), top_days AS MATERIALIZED (${top_cte('days')}),
+       fps AS MATERIALIZED (SELECT ${fingerprint('top_points')} AS points, ${fingerprint('top_days')} AS days)
+  SELECT list, ${GAME_COLUMNS}, rank, fp FROM (
+    ${top_sql(0, 'top_points', 'points', '$4')} UNION ALL ${top_sql(1, 'top_days', 'days', '$5')}
+    UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
+  ) rows ORDER BY list, key, date_started, user_id, attempt`;
+
 export async function open_postgres(options: PostgresOptions): Promise<Store> {
   if (options.schema !== undefined && !SAFE_NAME.test(options.schema)) throw new Error('schema name must be a plain identifier');
   const sql = postgres(options.url, {
@@ -69,73 +137,6 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   // A fresh fragment per query: a pending query object is not meant to be shared.
   const cols = () => sql.unsafe(GAME_COLUMNS);
   const to_game = (r: Row): Game => ({ ...r });
-
-  // Both rankings in one statement, so in one snapshot and one round trip:
-  // the two top lists and the user's own games, each with its rank. A rank is
-  // the games with a smaller key (the count tree: per level the counters of
-  // the key's earlier siblings, a prefix of the one block row that holds its
-  // node, summed over the shards), those with the same
-  // key that started in an earlier second (the tie tree of that key, the same
-  // way), and those of the same key and second that win the rest of the
-  // tie-break (over the index), plus one.
-  const terms = (key: string, levels: number): string => `generate_series(0, ${levels - 1}) AS l
-      CROSS JOIN LATERAL (SELECT ${key} >> (${TREE_BITS} * l) AS node,
-                                 l = ${levels - 1} OR (${key} >> (${TREE_BITS} * l)) % ${FANOUT} < ${FANOUT / 2} AS near) x
-      CROSS JOIN LATERAL (VALUES
-        (CASE WHEN x.near THEN l ELSE l + 1 END,
-         CASE WHEN l = ${levels - 1} THEN 0 WHEN x.near THEN x.node - x.node % ${FANOUT} ELSE x.node >> ${TREE_BITS} END,
-         CASE WHEN x.near THEN x.node - 1 ELSE x.node >> ${TREE_BITS} END, 1),
-        (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
-      ) AS t (level, lo, hi, sign)
-      WHERE t.lo <= t.hi`;
-  const counted = (board: Board, key: string, levels: number, same_key: string): string =>
-    `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
-                                    WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
-               FROM ${terms(key, levels)}), 0)`;
-  const below = (board: Board, key: string): string =>
-    `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${TREE_LEVELS - 1}) AS l
-        JOIN rank_blocks b ON b.board = '${board}' AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
-  const column = KEY_COLUMNS;
-  const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
-  // A top list is sent only when it differs from the one this process holds:
-  // the statement is given the fingerprint of that one and compares it with
-  // the rows it reads, in its own snapshot, so a write by any process is seen.
-  // Its rows (lists 0 and 1) then follow their fingerprint (lists 4 and 5),
-  // which comes always. The fingerprint is of the row versions, not of their
-  // values: a row's place in the table (ctid) and the transaction that wrote
-  // it (xmin) name one version of it, as every change of a row writes a new
-  // version. Turning every column into text cost more than the rest of a top
-  // list's read.
-  const top_cte = (b: Board) => `
-      SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ctid::text || xmin::text AS version FROM games WHERE true ${finished_only(b)}
-      ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
-  const fingerprint = (top: string) =>
-    `(SELECT md5(COALESCE(string_agg(t.version, ',' ORDER BY t.key, t.date_started, t.user_id, t.attempt), '')) FROM ${top} t)`;
-  const top_sql = (list: number, top: string, fp: string, known: string) => `
-    SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp FROM ${top}, fps WHERE fps.${fp} IS DISTINCT FROM ${known}
-    UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
-  // The tied games ahead: for a key held by few games (its level-0 counter)
-  // counted over the index, at most FEW_TIES entries; for any other key by its
-  // tie tree and the same-second count, whatever the number of ties.
-  const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
-        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
-                AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
-        ELSE ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
-           + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
-                AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
-        END
-      FROM (SELECT COALESCE(SUM(c.n[o.key % ${FANOUT} + 1] - COALESCE(c.n[o.key % ${FANOUT}], 0)), 0) AS n FROM rank_blocks c WHERE c.board = '${b}' AND c.level = 0 AND c.block = o.key >> ${TREE_BITS}) k)`;
-  const own_sql = (list: number, b: Board) => `
-    SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below(b, 'o.key')} + ${tied_ahead(b)} + 1)::float8, NULL
-    FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
-          WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
-  const read_sql = `
-    WITH top_points AS MATERIALIZED (${top_cte('points')}), top_days AS MATERIALIZED (${top_cte('days')}),
-         fps AS MATERIALIZED (SELECT ${fingerprint('top_points')} AS points, ${fingerprint('top_days')} AS days)
-    SELECT list, ${GAME_COLUMNS}, rank, fp FROM (
-      ${top_sql(0, 'top_points', 'points', '$4')} UNION ALL ${top_sql(1, 'top_days', 'days', '$5')}
-      UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
-    ) rows ORDER BY list, key, date_started, user_id, attempt`;
 
   // Owners never change once kept, so a kept hash can be remembered by every process.
   const owners = new Map<string, string>();
@@ -176,7 +177,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   async function read(on: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
     // What is held as the statement starts: another read may replace it meanwhile.
     const held = [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
-    const rows = (await on.unsafe(read_sql, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true }).execute()) as unknown as Array<
+    const rows = (await on.unsafe(READ_SQL, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true }).execute()) as unknown as Array<
       Row & { list: number; rank: number | null; fp: string | null }
     >;
     const lists: [Game[], Game[], RankedGame[], RankedGame[]] = [[], [], [], []];
