@@ -23,6 +23,9 @@
 // server works, never across the network.
 // On PostgreSQL since version 5 rank_counts is rank_blocks: the counters of
 // FANOUT sibling nodes in one row, as running sums (see pg_block_rows).
+// seat_counts  on PostgreSQL since version 6, per ranking, key and start second
+//              held by more than FEW_TIES games, the count tree of those games'
+//              seats (user, then attempt; pg_tie_seat)
 import { FANOUT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
 
 export interface Migration {
@@ -52,6 +55,43 @@ export function pg_tie_second(date_started: string): string {
   return `(extract(epoch FROM ${date_started}::timestamp)::bigint - ${TIE_EPOCH_S})`;
 }
 
+/**
+ * Up to this many games of one key, a rank counts its tied games over the
+ * index; past it, by the tie tree. The same holds within one start second of a
+ * key, where the seat tree takes over. lb_apply keeps seat_counts for exactly
+ * the seconds past this number, so changing it takes a migration that
+ * rebuilds seat_counts and lb_apply.
+ */
+export const FEW_TIES = 64;
+
+// Within one key and start second, games are ordered by user, then attempt. A
+// user id is "user" and 13 digits and an attempt is 1 to 9999, so the two as
+// one number, the seat (user digits × 10,000 + attempt), keep that order and
+// stay below 2^57. The seat tree of such a second is a count tree over seats,
+// as the tie tree is over seconds.
+/** Seats stay below 2^57; the top level then has at most 8 nodes. */
+export const SEAT_LEVELS = 10;
+
+/** On PostgreSQL, the seat of a game (user, then attempt, as one number). */
+export function pg_tie_seat(user_id: string, attempt: string): string {
+  return `(substr(${user_id}, 5)::bigint * 10000 + ${attempt})`;
+}
+
+/** Statements that fill seat_counts from the games, for the seconds of a key past FEW_TIES games (after a DELETE, or into a new table). */
+export function seat_fill_sql(): string {
+  const out: string[] = [];
+  for (const [board, column] of Object.entries(KEY_COLUMNS)) {
+    out.push(`INSERT INTO seat_counts (board, key, second, level, node, n)
+        SELECT '${board}', key, ${pg_tie_second('date_started')}, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)
+          FROM (SELECT ${column} AS key, date_started, ${pg_tie_seat('user_id', 'attempt')} AS seat,
+                       COUNT(*) OVER (PARTITION BY ${column}, date_started) AS held
+                  FROM games WHERE ${column} IS NOT NULL) g
+          CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
+         WHERE held > ${FEW_TIES} GROUP BY key, date_started, level, node;`);
+  }
+  return out.join('\n');
+}
+
 // One write of one user, as the store made it in several statements before:
 // the user's advisory lock (writes of one user one after the other), the owner
 // check (false: denied, nothing changed), the stored games of the touched
@@ -62,7 +102,8 @@ export function pg_tie_second(date_started: string): string {
 // function sees what the one before it did; the caller commits.
 //
 // Its start, the same in both its versions: the owner check, the games out and in, the moves.
-const lb_apply_head = (create: string) => `
+// Since version 6 it also gives the attempts of the games it takes out, for the seat trees.
+const lb_apply_head = (create: string, seats = false) => `
   ${create} lb_apply(
     p_user text, p_hash text, p_attempts int[],
     p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
@@ -73,7 +114,7 @@ const lb_apply_head = (create: string) => `
     kept text;
     old_points bigint[];
     old_days bigint[];
-    old_started text[];
+    old_started text[];${seats ? '\n    old_attempts int[];\n    grp record;\n    held bigint;' : ''}
   BEGIN
     PERFORM pg_advisory_xact_lock(hashtextextended(p_user, 0));
     SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
@@ -92,9 +133,9 @@ const lb_apply_head = (create: string) => `
 
     WITH gone AS (
       DELETE FROM games WHERE user_id = p_user AND attempt = ANY(p_attempts)
-      RETURNING points_key, days_key, date_started
+      RETURNING points_key, days_key, date_started${seats ? ', attempt' : ''}
     )
-    SELECT array_agg(points_key), array_agg(days_key), array_agg(date_started) INTO old_points, old_days, old_started FROM gone;
+    SELECT array_agg(points_key), array_agg(days_key), array_agg(date_started)${seats ? ', array_agg(attempt)' : ''} INTO old_points, old_days, old_started${seats ? ', old_attempts' : ''} FROM gone;
 
     INSERT INTO games (user_id, user_name, attempt, date_started, date_finished, completed_tenths,
                        guess_points, incorrect_guess, perfect_guess, points_key, days_key)
@@ -111,8 +152,8 @@ const lb_apply_head = (create: string) => `
       SELECT 'days', days_key, d FROM moves WHERE days_key IS NOT NULL
     )`;
 
-/** Its end, the same in both versions: the tie counts of the start seconds, then the answer. */
-const LB_APPLY_TIES = `
+/** Its end, the same in all versions: the tie counts of the start seconds, then the answer. */
+const LB_APPLY_TIE_COUNTS = `
 
     WITH moves (points_key, days_key, second, d) AS (
       SELECT points_key, days_key, ${pg_tie_second('date_started')}, -1 FROM unnest(old_points, old_days, old_started) AS t (points_key, days_key, date_started)
@@ -128,11 +169,13 @@ const LB_APPLY_TIES = `
         FROM keyed CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level
        GROUP BY board, key, level, second >> (${TREE_BITS} * level) HAVING sum(d) <> 0
        ORDER BY board DESC, key, level, 4
-    ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n;
+    ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n;`;
+const LB_APPLY_END = `
     RETURN true;
   END
   $fn$;
 `;
+const LB_APPLY_TIES = `${LB_APPLY_TIE_COUNTS}${LB_APPLY_END}`;
 
 const LB_APPLY = `${lb_apply_head('CREATE FUNCTION')}
     INSERT INTO rank_counts (board, level, node, n, shard)
@@ -161,7 +204,7 @@ export function pg_block_rows(src: string): string {
               FROM ${src} GROUP BY board, level, node >> ${TREE_BITS}, shard) b`;
 }
 
-const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}, nodes (board, level, node, shard, n) AS (
+const LB_APPLY_BLOCK_COUNTS = `, nodes (board, level, node, shard, n) AS (
       SELECT board, level, key >> (${TREE_BITS} * level), p_shard, sum(d)
         FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
        GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
@@ -169,7 +212,67 @@ const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}, nodes (
     INSERT INTO rank_blocks (board, level, block, shard, n)
       SELECT * FROM (${pg_block_rows('nodes')}) deltas ORDER BY board DESC, level, block
     ON CONFLICT (board, level, block, shard) DO UPDATE
-      SET n = ARRAY(SELECT rank_blocks.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i);${LB_APPLY_TIES}`;
+      SET n = ARRAY(SELECT rank_blocks.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i);`;
+const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}${LB_APPLY_BLOCK_COUNTS}${LB_APPLY_TIES}`;
+
+// Since version 6 a write also keeps the seat trees of the start seconds it
+// touches. Writers of one second take that second's lock, so each reads the
+// second's count (the tie tree's level 0) with every earlier writer's change
+// committed, and its own made: the count before its change tells whether the
+// seat tree exists, the count after whether it must. A second that passes
+// FEW_TIES gets its tree built from its games (at most FEW_TIES + the write's
+// own); one that falls back loses it; in between, the tree takes the net
+// change of the write's seats. The locks are taken after every counter upsert
+// and in the order of their numbers, so they never join a wait on a counter
+// row and two writers never wait on each other's.
+const SEAT_LOCKS = 7_341_002;
+const seat_lock = (g: string) => `hashtext(${g}.board || ' ' || ${g}.key || ' ' || ${g}.date_started)`;
+const seat_group = (g: string) => `board = ${g}.board AND key = ${g}.key AND second = ${g}.second`;
+const LB_APPLY_SEAT_COUNTS = `
+
+    FOR grp IN
+      WITH moves (points_key, days_key, date_started, seat, d) AS (
+        SELECT points_key, days_key, date_started, ${pg_tie_seat('p_user', 'attempt')}, -1
+          FROM unnest(old_points, old_days, old_started, old_attempts) AS t (points_key, days_key, date_started, attempt)
+        UNION ALL
+        SELECT points_key, days_key, date_started, ${pg_tie_seat('p_user', 'attempt')}, 1
+          FROM unnest(p_points_key, p_days_key, p_started, p_put_attempts) AS t (points_key, days_key, date_started, attempt)
+      ), keyed (board, key, date_started, seat, d) AS (
+        SELECT 'points', points_key, date_started, seat, d FROM moves
+        UNION ALL
+        SELECT 'days', days_key, date_started, seat, d FROM moves WHERE days_key IS NOT NULL
+      ), groups AS (
+        SELECT board, key, date_started, ${pg_tie_second('date_started')} AS second,
+               array_agg(seat) AS seats, array_agg(d) AS ds, sum(d) AS net
+          FROM keyed GROUP BY board, key, date_started
+      )
+      SELECT * FROM groups g ORDER BY ${seat_lock('g')}
+    LOOP
+      PERFORM pg_advisory_xact_lock(${SEAT_LOCKS}, ${seat_lock('grp')});
+      SELECT COALESCE(sum(n), 0) INTO held FROM tie_counts
+       WHERE board = grp.board AND key = grp.key AND level = 0 AND node = grp.second;
+      IF held > ${FEW_TIES} AND held - grp.net > ${FEW_TIES} THEN
+        INSERT INTO seat_counts (board, key, second, level, node, n)
+          SELECT grp.board, grp.key, grp.second, level, seat >> (${TREE_BITS} * level) AS node, sum(d)
+            FROM unnest(grp.seats, grp.ds) AS t (seat, d) CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
+           GROUP BY level, node HAVING sum(d) <> 0 ORDER BY level, node
+        ON CONFLICT (board, key, second, level, node) DO UPDATE SET n = seat_counts.n + excluded.n;
+      ELSIF held > ${FEW_TIES} THEN
+        DELETE FROM seat_counts WHERE ${seat_group('grp')};
+        INSERT INTO seat_counts (board, key, second, level, node, n)
+          SELECT grp.board, grp.key, grp.second, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)
+            FROM (SELECT ${pg_tie_seat('user_id', 'attempt')} AS seat FROM games
+                   WHERE grp.board = 'points' AND points_key = grp.key AND date_started = grp.date_started
+                  UNION ALL
+                  SELECT ${pg_tie_seat('user_id', 'attempt')} FROM games
+                   WHERE grp.board = 'days' AND days_key = grp.key AND date_started = grp.date_started) s
+            CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
+           GROUP BY level, node;
+      ELSIF held - grp.net > ${FEW_TIES} THEN
+        DELETE FROM seat_counts WHERE ${seat_group('grp')};
+      END IF;
+    END LOOP;`;
+const LB_APPLY_SEATS = `${lb_apply_head('CREATE OR REPLACE FUNCTION', true)}${LB_APPLY_BLOCK_COUNTS}${LB_APPLY_TIE_COUNTS}${LB_APPLY_SEAT_COUNTS}${LB_APPLY_END}`;
 
 export const SQLITE_MIGRATIONS: Migration[] = [
   {
@@ -337,6 +440,23 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows('rank_counts')};
       DROP TABLE rank_counts;
       ${LB_APPLY_BLOCKS}
+    `,
+  },
+  {
+    version: 6,
+    name: 'seat trees: the ties of one start second counted, not read one by one',
+    sql: `
+      CREATE TABLE seat_counts (
+        board text NOT NULL,
+        key bigint NOT NULL,
+        second bigint NOT NULL,
+        level integer NOT NULL,
+        node bigint NOT NULL,
+        n integer NOT NULL,
+        PRIMARY KEY (board, key, second, level, node)
+      );
+      ${seat_fill_sql()}
+      ${LB_APPLY_SEATS}
     `,
   },
 ];

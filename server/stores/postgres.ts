@@ -13,15 +13,25 @@ import {
   type Game,
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import { KEY_COLUMNS, POSTGRES_MIGRATIONS, pg_block_rows, pg_tie_second, tie_fill_sql } from './migrations.ts';
+import {
+  FEW_TIES,
+  KEY_COLUMNS,
+  POSTGRES_MIGRATIONS,
+  SEAT_LEVELS,
+  pg_block_rows,
+  pg_tie_seat,
+  pg_tie_second,
+  seat_fill_sql,
+  tie_fill_sql,
+} from './migrations.ts';
+
+export { FEW_TIES };
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
 /** Rows per counter; writers that picked different shards never wait on each other's counters. */
 export const COUNTER_SHARDS = 16;
-/** Up to this many games of one key, a rank counts its tied games over the index, not by the tie tree. */
-export const FEW_TIES = 64;
 
 export interface PostgresOptions {
   url: string;
@@ -44,7 +54,7 @@ const SAFE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 // node, summed over the shards), those with the same
 // key that started in an earlier second (the tie tree of that key, the same
 // way), and those of the same key and second that win the rest of the
-// tie-break (over the index), plus one.
+// tie-break (the seat tree of that second, or the index while it holds few), plus one.
 const terms = (key: string, levels: number): string => `generate_series(0, ${levels - 1}) AS l
     CROSS JOIN LATERAL (SELECT ${key} >> (${TREE_BITS} * l) AS node,
                                l = ${levels - 1} OR (${key} >> (${TREE_BITS} * l)) % ${FANOUT} < ${FANOUT / 2} AS near) x
@@ -55,9 +65,9 @@ const terms = (key: string, levels: number): string => `generate_series(0, ${lev
       (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
     ) AS t (level, lo, hi, sign)
     WHERE t.lo <= t.hi`;
-const counted = (board: Board, key: string, levels: number, same_key: string): string =>
-  `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
-                                  WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
+const counted = (table: 'tie_counts' | 'seat_counts', board: Board, key: string, levels: number, same: string): string =>
+  `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM ${table} c
+                                  WHERE c.board = '${board}'${same} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
              FROM ${terms(key, levels)}), 0)`;
 const below = (board: Board, key: string): string =>
   `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${TREE_LEVELS - 1}) AS l
@@ -83,15 +93,21 @@ const top_sql = (list: number, top: string, fp: string, known: string) => `
   UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
 // The tied games ahead: for a key held by few games (its level-0 counter)
 // counted over the index, at most FEW_TIES entries; for any other key by its
-// tie tree and the same-second count, whatever the number of ties.
+// tie tree, and within the game's own start second over the index again while
+// that second holds few games, past that by the second's seat tree. So a rank
+// costs the same whatever the number of ties.
+const same_second = (b: Board) => `(SELECT CASE WHEN s.n <= ${FEW_TIES}
+        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
+                AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
+        ELSE ${counted('seat_counts', b, pg_tie_seat('o.user_id', 'o.attempt'), SEAT_LEVELS, ' AND c.key = o.key AND c.second = o.second')}
+        END
+      FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM tie_counts c WHERE c.board = '${b}' AND c.key = o.key AND c.level = 0 AND c.node = o.second) s)`;
 const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
-      THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
-              AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
-      ELSE ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')}
-         + (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
-              AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
-      END
-    FROM (SELECT COALESCE(SUM(c.n[o.key % ${FANOUT} + 1] - COALESCE(c.n[o.key % ${FANOUT}], 0)), 0) AS n FROM rank_blocks c WHERE c.board = '${b}' AND c.level = 0 AND c.block = o.key >> ${TREE_BITS}) k)`;
+        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
+                AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
+        ELSE ${counted('tie_counts', b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')} + ${same_second(b)}
+        END
+      FROM (SELECT COALESCE(SUM(c.n[o.key % ${FANOUT} + 1] - COALESCE(c.n[o.key % ${FANOUT}], 0)), 0) AS n FROM rank_blocks c WHERE c.board = '${b}' AND c.level = 0 AND c.block = o.key >> ${TREE_BITS}) k)`;
 const own_sql = (list: number, b: Board) => `
   SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below(b, 'o.key')} + ${tied_ahead(b)} + 1)::float8, NULL
   FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
@@ -347,7 +363,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
   };
   try {
     const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
-    const tables = ['games', 'rank_blocks', 'tie_counts'];
+    const tables = ['games', 'rank_blocks', 'tie_counts', 'seat_counts'];
     // What is dropped here is put back below, as it was.
     const keys = empty
       ? ((await sql`SELECT conrelid::regclass::text AS tab, conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
@@ -391,9 +407,10 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
 
     const counters = rank_block_fill_statements();
     const ties = tie_fill_sql('postgres').split(';').map((t) => t.trim()).filter((t) => t !== '');
+    const seats = seat_fill_sql().split(';').map((t) => t.trim()).filter((t) => t !== '');
     if (empty) {
       // Nothing reads this schema yet: statements side by side, then every key and index.
-      await run_all([...counters, ...ties]);
+      await run_all([...counters, ...ties, ...seats]);
       await run_all([...keys.map((k) => `ALTER TABLE ${k.tab} ADD CONSTRAINT ${k.conname} ${k.def}`), ...indexes.map((ix) => ix.indexdef)]);
     } else {
       await sql.begin(async (tx) => {
@@ -401,6 +418,8 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
         for (const c of counters) await tx.unsafe(c);
         await tx`DELETE FROM tie_counts`;
         for (const t of ties) await tx.unsafe(t);
+        await tx`DELETE FROM seat_counts`;
+        for (const t of seats) await tx.unsafe(t);
       });
     }
     await sql`ANALYZE`;

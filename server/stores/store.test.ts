@@ -11,7 +11,7 @@ import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
-import { COUNTER_SHARDS, FEW_TIES, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements } from './postgres.ts';
+import { COUNTER_SHARDS, FEW_TIES, READ_SQL, drop_schema, open_postgres, postgres_bulk_load, rank_block_fill_statements, rank_fill_statements } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -171,6 +171,49 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       const { own } = (await store.boards(user(u), 1, 100)).points;
       expect(own.map((g) => [g.attempt, g.rank])).toEqual(sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
     }
+  });
+
+  test('ranks stay right while one second of one key fills past the few and empties again, writers side by side', async () => {
+    const date_started = '2025-05-01 12:00:00';
+    // Finished, so both rankings see the same ties: one key each.
+    const tied = (u: number, attempt: number, start = date_started) => game_of(finished({ user_id: user(u), attempt, date_started: start }, 86400));
+    // Two games per user; another second of the same key, and another key, around them.
+    const users = Array.from({ length: FEW_TIES / 2 + 4 }, (_, u) => (u * 37) % (FEW_TIES / 2 + 4));
+    const stored = new Map<string, Game>();
+    for (const g of [tied(900, 1, '2025-05-01 11:59:59'), game_of(finished({ user_id: user(901), guess_points: 90 }, 86400))]) {
+      stored.set(`${g.user_id}:${g.attempt}`, g);
+      await store.apply(g.user_id, [{ kind: 'put', game: g }]);
+    }
+    const check = async () => {
+      const sorted = { points: [...stored.values()].sort(compare_points), days: [...stored.values()].sort(compare_days) };
+      for (const u of [0, 1, users.length - 1, 900, 901]) {
+        const boards = await store.boards(user(u), 1, 100);
+        for (const b of ['points', 'days'] as const) {
+          expect(boards[b].own.map((g) => [g.attempt, g.rank])).toEqual(sorted[b].flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
+        }
+      }
+    };
+    const all_at_once = (kind: 'put' | 'remove', from: number, to: number) =>
+      Promise.all(
+        users.slice(from, to).map(async (u) => {
+          const mine = [tied(u, 1), tied(u, 2)];
+          for (const g of mine) {
+            if (kind === 'put') stored.set(`${g.user_id}:${g.attempt}`, g);
+            else stored.delete(`${g.user_id}:${g.attempt}`);
+          }
+          await store.apply(user(u), mine.map((game): Change => ({ kind, game })));
+        }),
+      );
+    await all_at_once('put', 0, users.length - 4); // FEW_TIES games: still few
+    await check();
+    await all_at_once('put', users.length - 4, users.length); // past the few, four writers at once
+    await check();
+    await all_at_once('put', 0, 3); // sent again: the same seats
+    await check();
+    await all_at_once('remove', 0, 6); // back to few
+    await check();
+    await all_at_once('put', 0, 6); // and past again
+    await check();
   });
 
   test('the first kept setting wins', async () => {
@@ -500,6 +543,76 @@ describe('migrations', () => {
       expect(await c.all_games()).toHaveLength(1);
       await c.close();
     } finally {
+      await drop_schema(url!, schema);
+    }
+  });
+
+  test.skipIf(!url)('on PostgreSQL a rank reads as few games among 3,000 tied in one second as among a handful', async () => {
+    const date_started = '2025-05-01 12:00:00';
+    const tied = (u: number, attempt: number) =>
+      game_of(record({ user_id: user(u), attempt, date_started, completed: 0, guess_points: 0, perfect_guess: 0, incorrect_guess: 0 }));
+    /** Rows of `games` that the read statement visits for the user, and the user's ranks. */
+    const visits = async (games: Game[], who: string) => {
+      const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+      const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+      try {
+        await postgres_bulk_load(url!, schema, games);
+        const [row] = await sql.unsafe(`EXPLAIN (ANALYZE, FORMAT JSON) ${READ_SQL}`, [who, 1, 100, '', '']);
+        type Plan = { 'Relation Name'?: string; 'Actual Rows': number; 'Actual Loops': number; Plans?: Plan[] };
+        const read = (p: Plan): number =>
+          (p['Relation Name'] === 'games' ? p['Actual Rows'] * p['Actual Loops'] : 0) + (p.Plans ?? []).reduce((n, c) => n + read(c), 0);
+        const store = await open_postgres({ url: url!, schema, max_connections: 1 });
+        const { own } = (await store.boards(who, 1, 100)).points;
+        await store.close();
+        return { rows: read((row!['QUERY PLAN'] as Array<{ Plan: Plan }>)[0]!.Plan), ranks: own.map((g) => g.rank) };
+      } finally {
+        await sql.end({ timeout: 1 });
+        await drop_schema(url!, schema);
+      }
+    };
+    const few = Array.from({ length: 10 }, (_, u) => tied(u, 1));
+    const many = Array.from({ length: 3000 }, (_, i) => tied(i % 300, 1 + Math.floor(i / 300)));
+    const last = user(299);
+    const [a, b] = [await visits(few, user(9)), await visits(many, last)];
+    expect(a.ranks).toEqual([10]);
+    expect(b.ranks).toEqual(Array.from({ length: 10 }, (_, i) => 2991 + i));
+    expect(b.rows).toBeLessThanOrEqual(a.rows + 2 * FEW_TIES);
+  });
+
+  test.skipIf(!url)('a PostgreSQL schema from before the seat trees upgrades with the ties of one second ranked right', async () => {
+    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+    // Three seconds of two keys (in both rankings): one past the few, one below it, one with a handful.
+    const games = Array.from({ length: 4 * FEW_TIES + 20 }, (_, i) => {
+      const over = { user_id: user(i % 50), attempt: 1 + Math.floor(i / 50), date_started: `2025-05-01 12:00:0${i < 2 * FEW_TIES + 20 ? 0 : i < 4 * FEW_TIES ? 1 : 2}` };
+      return game_of(i % 2 ? finished({ ...over, guess_points: 1100 }, 86400) : record({ ...over, guess_points: 0, perfect_guess: 0, incorrect_guess: 0, completed: 0 }));
+    });
+    const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+    const reference = open_sqlite(':memory:');
+    try {
+      await sql.unsafe(`CREATE SCHEMA ${schema}`);
+      await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
+      for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version <= 5)) {
+        await sql.unsafe(m.sql);
+        await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
+      }
+      await sql`INSERT INTO games ${sql(games.map((g) => ({ ...g, points_key: points_key(g), days_key: days_key(g) })))}`;
+      for (const s of [...rank_block_fill_statements(), ...tie_fill_sql('postgres').split(';')].filter((s) => s.trim() !== '')) await sql.unsafe(s);
+      for (const g of games) await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+
+      const store = await open_postgres({ url: url!, schema });
+      try {
+        for (let u = 0; u < 50; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+        // Writes after it keep the trees it built: the first second falls back to few, the second passes it.
+        for (let u = 0; u < 50; u += 3) {
+          const changes: Change[] = games.filter((g) => g.user_id === user(u)).map((g) => ({ kind: 'put', game: { ...g, date_started: '2025-05-01 12:00:01' } }));
+          await Promise.all([store.apply(user(u), changes), reference.apply(user(u), changes)]);
+        }
+        for (let u = 0; u < 50; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await Promise.all([sql.end({ timeout: 1 }), reference.close()]);
       await drop_schema(url!, schema);
     }
   });
