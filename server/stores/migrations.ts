@@ -114,7 +114,7 @@ const lb_apply_head = (create: string, seats = false) => `
     kept text;
     old_points bigint[];
     old_days bigint[];
-    old_started text[];${seats ? '\n    old_attempts int[];\n    grp record;\n    held bigint;' : ''}
+    old_started text[];${seats ? '\n    old_attempts int[];\n    seat_locks int[];\n    seat_lock int;\n    grp record;' : ''}
   BEGIN
     PERFORM pg_advisory_xact_lock(hashtextextended(p_user, 0));
     SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
@@ -224,14 +224,12 @@ const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}${LB_APPL
 // own); one that falls back loses it; in between, the tree takes the net
 // change of the write's seats. The locks are taken after every counter upsert
 // and in the order of their numbers, so they never join a wait on a counter
-// row and two writers never wait on each other's.
+// row and two writers never wait on each other's. A usual write (no second
+// past FEW_TIES) takes its locks and reads its counts in one statement.
 const SEAT_LOCKS = 7_341_002;
-const seat_lock = (g: string) => `hashtext(${g}.board || ' ' || ${g}.key || ' ' || ${g}.date_started)`;
 const seat_group = (g: string) => `board = ${g}.board AND key = ${g}.key AND second = ${g}.second`;
-const LB_APPLY_SEAT_COUNTS = `
-
-    FOR grp IN
-      WITH moves (points_key, days_key, date_started, seat, d) AS (
+/** The write's start seconds per ranking and key: their lock, the seats that leave (−1) and arrive (+1), the net change. */
+const SEAT_GROUPS = `WITH moves (points_key, days_key, date_started, seat, d) AS (
         SELECT points_key, days_key, date_started, ${pg_tie_seat('p_user', 'attempt')}, -1
           FROM unnest(old_points, old_days, old_started, old_attempts) AS t (points_key, days_key, date_started, attempt)
         UNION ALL
@@ -243,21 +241,30 @@ const LB_APPLY_SEAT_COUNTS = `
         SELECT 'days', days_key, date_started, seat, d FROM moves WHERE days_key IS NOT NULL
       ), groups AS (
         SELECT board, key, date_started, ${pg_tie_second('date_started')} AS second,
-               array_agg(seat) AS seats, array_agg(d) AS ds, sum(d) AS net
+               hashtext(board || ' ' || key || ' ' || date_started) AS lock, array_agg(seat) AS seats, array_agg(d) AS ds, sum(d) AS net
           FROM keyed GROUP BY board, key, date_started
-      )
-      SELECT * FROM groups g ORDER BY ${seat_lock('g')}
+      )`;
+const LB_APPLY_SEAT_COUNTS = `
+
+    ${SEAT_GROUPS}
+    SELECT array_agg(DISTINCT lock ORDER BY lock) INTO seat_locks FROM groups;
+    FOREACH seat_lock IN ARRAY COALESCE(seat_locks, '{}') LOOP
+      PERFORM pg_advisory_xact_lock(${SEAT_LOCKS}, seat_lock);
+    END LOOP;
+    FOR grp IN
+      ${SEAT_GROUPS}
+      SELECT g.*, h.held FROM groups g
+        CROSS JOIN LATERAL (SELECT COALESCE(sum(c.n), 0) AS held FROM tie_counts c
+                             WHERE c.board = g.board AND c.key = g.key AND c.level = 0 AND c.node = g.second) h
+       WHERE h.held > ${FEW_TIES} OR h.held - g.net > ${FEW_TIES}
     LOOP
-      PERFORM pg_advisory_xact_lock(${SEAT_LOCKS}, ${seat_lock('grp')});
-      SELECT COALESCE(sum(n), 0) INTO held FROM tie_counts
-       WHERE board = grp.board AND key = grp.key AND level = 0 AND node = grp.second;
-      IF held > ${FEW_TIES} AND held - grp.net > ${FEW_TIES} THEN
+      IF grp.held > ${FEW_TIES} AND grp.held - grp.net > ${FEW_TIES} THEN
         INSERT INTO seat_counts (board, key, second, level, node, n)
           SELECT grp.board, grp.key, grp.second, level, seat >> (${TREE_BITS} * level) AS node, sum(d)
             FROM unnest(grp.seats, grp.ds) AS t (seat, d) CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
            GROUP BY level, node HAVING sum(d) <> 0 ORDER BY level, node
         ON CONFLICT (board, key, second, level, node) DO UPDATE SET n = seat_counts.n + excluded.n;
-      ELSIF held > ${FEW_TIES} THEN
+      ELSIF grp.held > ${FEW_TIES} THEN
         DELETE FROM seat_counts WHERE ${seat_group('grp')};
         INSERT INTO seat_counts (board, key, second, level, node, n)
           SELECT grp.board, grp.key, grp.second, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)
@@ -268,7 +275,7 @@ const LB_APPLY_SEAT_COUNTS = `
                    WHERE grp.board = 'days' AND days_key = grp.key AND date_started = grp.date_started) s
             CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
            GROUP BY level, node;
-      ELSIF held - grp.net > ${FEW_TIES} THEN
+      ELSE
         DELETE FROM seat_counts WHERE ${seat_group('grp')};
       END IF;
     END LOOP;`;
