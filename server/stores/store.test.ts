@@ -547,6 +547,19 @@ describe('migrations', () => {
     }
   });
 
+  /** A schema as the store left it at `version`, filled with the games and counted by `fills`, and the same games in a reference store. */
+  const old_schema = async (sql: postgres.Sql, schema: string, version: number, games: Game[], fills: string[], reference: Store) => {
+    await sql.unsafe(`CREATE SCHEMA ${schema}`);
+    await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
+    for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version <= version)) {
+      await sql.unsafe(m.sql);
+      await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
+    }
+    await sql`INSERT INTO games ${sql(games.map((g) => ({ ...g, points_key: points_key(g), days_key: days_key(g) })))}`;
+    for (const s of [...fills, ...tie_fill_sql('postgres').split(';')].filter((s) => s.trim() !== '')) await sql.unsafe(s);
+    for (const g of games) await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+  };
+
   test.skipIf(!url)('on PostgreSQL a rank reads as few games among 3,000 tied in one second as among a handful', async () => {
     const date_started = '2025-05-01 12:00:00';
     const tied = (u: number, attempt: number) =>
@@ -589,15 +602,7 @@ describe('migrations', () => {
     const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
     const reference = open_sqlite(':memory:');
     try {
-      await sql.unsafe(`CREATE SCHEMA ${schema}`);
-      await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
-      for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version <= 5)) {
-        await sql.unsafe(m.sql);
-        await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
-      }
-      await sql`INSERT INTO games ${sql(games.map((g) => ({ ...g, points_key: points_key(g), days_key: days_key(g) })))}`;
-      for (const s of [...rank_block_fill_statements(), ...tie_fill_sql('postgres').split(';')].filter((s) => s.trim() !== '')) await sql.unsafe(s);
-      for (const g of games) await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+      await old_schema(sql, schema, 5, games, rank_block_fill_statements(), reference);
 
       const store = await open_postgres({ url: url!, schema });
       try {
@@ -628,15 +633,7 @@ describe('migrations', () => {
     const reference = open_sqlite(':memory:');
     try {
       // The schema as the store left it before version 3, filled and counted.
-      await sql.unsafe(`CREATE SCHEMA ${schema}`);
-      await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
-      for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version <= 2)) {
-        await sql.unsafe(m.sql);
-        await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
-      }
-      await sql`INSERT INTO games ${sql(games.map((g) => ({ ...g, points_key: points_key(g), days_key: days_key(g) })))}`;
-      for (const s of [...rank_fill_statements(), ...tie_fill_sql('postgres').split(';')].filter((s) => s.trim() !== '')) await sql.unsafe(s);
-      for (const g of games) await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+      await old_schema(sql, schema, 2, games, rank_fill_statements(), reference);
 
       const store = await open_postgres({ url: url!, schema });
       try {
