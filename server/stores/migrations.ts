@@ -23,9 +23,9 @@
 // server works, never across the network.
 // On PostgreSQL since version 5 rank_counts is rank_blocks: the counters of
 // FANOUT sibling nodes in one row, as running sums (see pg_block_rows).
-// seat_counts  on PostgreSQL since version 6, per ranking, key and start second
+// seat_blocks  on PostgreSQL since version 6, per ranking, key and start second
 //              held by more than FEW_TIES games, the count tree of those games'
-//              seats (user, then attempt; pg_tie_seat)
+//              seats (user, then attempt; pg_tie_seat), in blocks as rank_blocks
 import { FANOUT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
 
 export interface Migration {
@@ -58,9 +58,9 @@ export function pg_tie_second(date_started: string): string {
 /**
  * Up to this many games of one key, a rank counts its tied games over the
  * index; past it, by the tie tree. The same holds within one start second of a
- * key, where the seat tree takes over. lb_apply keeps seat_counts for exactly
+ * key, where the seat tree takes over. lb_apply keeps seat_blocks for exactly
  * the seconds past this number, so changing it takes a migration that
- * rebuilds seat_counts and lb_apply.
+ * rebuilds seat_blocks and lb_apply.
  */
 export const FEW_TIES = 64;
 
@@ -68,7 +68,8 @@ export const FEW_TIES = 64;
 // user id is "user" and 13 digits and an attempt is 1 to 9999, so the two as
 // one number, the seat (user digits × 10,000 + attempt), keep that order and
 // stay below 2^57. The seat tree of such a second is a count tree over seats,
-// as the tie tree is over seconds.
+// kept as rank_blocks keeps the main one: per level, the running sums of a
+// block of FANOUT sibling nodes in one row, so a rank reads one row per level.
 /** Seats stay below 2^57; the top level then has at most 8 nodes. */
 export const SEAT_LEVELS = 10;
 
@@ -77,17 +78,20 @@ export function pg_tie_seat(user_id: string, attempt: string): string {
   return `(substr(${user_id}, 5)::bigint * 10000 + ${attempt})`;
 }
 
-/** Statements that fill seat_counts from the games, for the seconds of a key past FEW_TIES games (after a DELETE, or into a new table). */
+/** The seat tree's key columns, before the block. */
+const SEAT_KEYS = ['board', 'key', 'second', 'level'] as const;
+
+/** Statements that fill seat_blocks from the games, for the seconds of a key past FEW_TIES games (after a DELETE, or into a new table). */
 export function seat_fill_sql(): string {
   const out: string[] = [];
   for (const [board, column] of Object.entries(KEY_COLUMNS)) {
-    out.push(`INSERT INTO seat_counts (board, key, second, level, node, n)
-        SELECT '${board}', key, ${pg_tie_second('date_started')}, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)
+    const nodes = `(SELECT '${board}'::text AS board, key, ${pg_tie_second('date_started')} AS second, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)::integer AS n
           FROM (SELECT ${column} AS key, date_started, ${pg_tie_seat('user_id', 'attempt')} AS seat,
                        COUNT(*) OVER (PARTITION BY ${column}, date_started) AS held
                   FROM games WHERE ${column} IS NOT NULL) g
           CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
-         WHERE held > ${FEW_TIES} GROUP BY key, date_started, level, node;`);
+         WHERE held > ${FEW_TIES} GROUP BY key, date_started, level, node) c`;
+    out.push(`INSERT INTO seat_blocks (board, key, second, level, block, n) ${pg_block_rows(nodes, SEAT_KEYS, [])};`);
   }
   return out.join('\n');
 }
@@ -193,17 +197,23 @@ const LB_APPLY = `${lb_apply_head('CREATE FUNCTION')}
 // reads one row per level and shard instead of up to half a block of rows,
 // each on a page of its own. A write still changes one row per level, adding
 // the running sums of its own changes.
-/** Rows of running sums per block and shard, from (board, level, node, shard, n) rows named `src`. */
-export function pg_block_rows(src: string): string {
+/**
+ * Rows of running sums per block, from rows named `src` of (…keys, node, …rest, n):
+ * by default (board, level, node, shard, n), one row per block and shard.
+ */
+export function pg_block_rows(src: string, keys: readonly string[] = ['board', 'level'], rest: readonly string[] = ['shard']): string {
+  const cols = (block: string) => [...keys, block, ...rest].join(', ');
   // One node in a block (the usual case below the top levels): zeros up to it, then its count.
-  return `SELECT board, level, block, shard,
+  return `SELECT ${cols('block')},
         CASE WHEN cardinality(b.at) = 1 THEN array_fill(0, ARRAY[b.at[1]]) || array_fill(b.ns[1]::integer, ARRAY[${FANOUT} - b.at[1]])
         ELSE ARRAY(SELECT COALESCE((SELECT sum(t.n) FROM unnest(b.at, b.ns) AS t (at, n) WHERE t.at < i), 0)::integer
                      FROM generate_series(1, ${FANOUT}) i) END AS n
-      FROM (SELECT board, level, node >> ${TREE_BITS} AS block, shard, array_agg((node % ${FANOUT})::integer) AS at, array_agg(n) AS ns
-              FROM ${src} GROUP BY board, level, node >> ${TREE_BITS}, shard) b`;
+      FROM (SELECT ${cols(`node >> ${TREE_BITS} AS block`)}, array_agg((node % ${FANOUT})::integer) AS at, array_agg(n) AS ns
+              FROM ${src} GROUP BY ${cols(`node >> ${TREE_BITS}`)}) b`;
 }
 
+/** A block row's running sums plus those of the row proposed for it. */
+const add_blocks = (table: string) => `ARRAY(SELECT ${table}.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i)`;
 const LB_APPLY_BLOCK_COUNTS = `, nodes (board, level, node, shard, n) AS (
       SELECT board, level, key >> (${TREE_BITS} * level), p_shard, sum(d)
         FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
@@ -212,7 +222,7 @@ const LB_APPLY_BLOCK_COUNTS = `, nodes (board, level, node, shard, n) AS (
     INSERT INTO rank_blocks (board, level, block, shard, n)
       SELECT * FROM (${pg_block_rows('nodes')}) deltas ORDER BY board DESC, level, block
     ON CONFLICT (board, level, block, shard) DO UPDATE
-      SET n = ARRAY(SELECT rank_blocks.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i);`;
+      SET n = ${add_blocks('rank_blocks')};`;
 const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}${LB_APPLY_BLOCK_COUNTS}${LB_APPLY_TIES}`;
 
 // Since version 6 a write also keeps the seat trees of the start seconds it
@@ -228,6 +238,10 @@ const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}${LB_APPL
 // past FEW_TIES) takes its locks and reads its counts in one statement.
 const SEAT_LOCKS = 7_341_002;
 const seat_group = (g: string) => `board = ${g}.board AND key = ${g}.key AND second = ${g}.second`;
+/** The seat tree's node rows of the group `grp`, (board, key, second, level, node, n), from rows named `src` of seats and their ±1. */
+const seat_nodes = (src: string, n: string, having = '') => `(SELECT grp.board AS board, grp.key AS key, grp.second AS second, level,
+               seat >> (${TREE_BITS} * level) AS node, ${n}::integer AS n
+          FROM ${src} CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level GROUP BY level, seat >> (${TREE_BITS} * level)${having}) c`;
 /** The write's start seconds per ranking and key: their lock, the seats that leave (−1) and arrive (+1), the net change. */
 const SEAT_GROUPS = `WITH moves (points_key, days_key, date_started, seat, d) AS (
         SELECT points_key, days_key, date_started, ${pg_tie_seat('p_user', 'attempt')}, -1
@@ -259,24 +273,27 @@ const LB_APPLY_SEAT_COUNTS = `
        WHERE h.held > ${FEW_TIES} OR h.held - g.net > ${FEW_TIES}
     LOOP
       IF grp.held > ${FEW_TIES} AND grp.held - grp.net > ${FEW_TIES} THEN
-        INSERT INTO seat_counts (board, key, second, level, node, n)
-          SELECT grp.board, grp.key, grp.second, level, seat >> (${TREE_BITS} * level) AS node, sum(d)
-            FROM unnest(grp.seats, grp.ds) AS t (seat, d) CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
-           GROUP BY level, node HAVING sum(d) <> 0 ORDER BY level, node
-        ON CONFLICT (board, key, second, level, node) DO UPDATE SET n = seat_counts.n + excluded.n;
+        INSERT INTO seat_blocks (board, key, second, level, block, n)
+          SELECT * FROM (${pg_block_rows(seat_nodes('unnest(grp.seats, grp.ds) AS t (seat, d)', 'sum(d)', ' HAVING sum(d) <> 0'), SEAT_KEYS, [])}) deltas
+           ORDER BY level, block
+        ON CONFLICT (board, key, second, level, block) DO UPDATE SET n = ${add_blocks('seat_blocks')};
       ELSIF grp.held > ${FEW_TIES} THEN
-        DELETE FROM seat_counts WHERE ${seat_group('grp')};
-        INSERT INTO seat_counts (board, key, second, level, node, n)
-          SELECT grp.board, grp.key, grp.second, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)
-            FROM (SELECT ${pg_tie_seat('user_id', 'attempt')} AS seat FROM games
-                   WHERE grp.board = 'points' AND points_key = grp.key AND date_started = grp.date_started
-                  UNION ALL
-                  SELECT ${pg_tie_seat('user_id', 'attempt')} FROM games
-                   WHERE grp.board = 'days' AND days_key = grp.key AND date_started = grp.date_started) s
-            CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
-           GROUP BY level, node;
+        DELETE FROM seat_blocks WHERE ${seat_group('grp')};
+        INSERT INTO seat_blocks (board, key, second, level, block, n)
+          ${pg_block_rows(
+            seat_nodes(
+              `(SELECT ${pg_tie_seat('user_id', 'attempt')} AS seat FROM games
+                 WHERE grp.board = 'points' AND points_key = grp.key AND date_started = grp.date_started
+                UNION ALL
+                SELECT ${pg_tie_seat('user_id', 'attempt')} FROM games
+                 WHERE grp.board = 'days' AND days_key = grp.key AND date_started = grp.date_started) s`,
+              'COUNT(*)',
+            ),
+            SEAT_KEYS,
+            [],
+          )};
       ELSE
-        DELETE FROM seat_counts WHERE ${seat_group('grp')};
+        DELETE FROM seat_blocks WHERE ${seat_group('grp')};
       END IF;
     END LOOP;`;
 const LB_APPLY_SEATS = `${lb_apply_head('CREATE OR REPLACE FUNCTION', true)}${LB_APPLY_BLOCK_COUNTS}${LB_APPLY_TIE_COUNTS}${LB_APPLY_SEAT_COUNTS}${LB_APPLY_END}`;
@@ -453,15 +470,15 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     version: 6,
     name: 'seat trees: the ties of one start second counted, not read one by one',
     sql: `
-      CREATE TABLE seat_counts (
+      CREATE TABLE seat_blocks (
         board text NOT NULL,
         key bigint NOT NULL,
         second bigint NOT NULL,
         level integer NOT NULL,
-        node bigint NOT NULL,
-        n integer NOT NULL,
-        PRIMARY KEY (board, key, second, level, node)
-      );
+        block bigint NOT NULL,
+        n integer[] NOT NULL,
+        PRIMARY KEY (board, key, second, level, block)
+      ) WITH (fillfactor = 50);
       ${seat_fill_sql()}
       ${LB_APPLY_SEATS}
     `,

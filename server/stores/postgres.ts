@@ -65,13 +65,14 @@ const terms = (key: string, levels: number): string => `generate_series(0, ${lev
       (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
     ) AS t (level, lo, hi, sign)
     WHERE t.lo <= t.hi`;
-const counted = (table: 'tie_counts' | 'seat_counts', board: Board, key: string, levels: number, same: string): string =>
-  `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM ${table} c
-                                  WHERE c.board = '${board}'${same} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
+const counted = (board: Board, key: string, levels: number, same_key: string): string =>
+  `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
+                                  WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
              FROM ${terms(key, levels)}), 0)`;
-const below = (board: Board, key: string): string =>
-  `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${TREE_LEVELS - 1}) AS l
-      JOIN rank_blocks b ON b.board = '${board}' AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
+/** The count below `key` in a tree kept in blocks of running sums (`table`, its rows of one tree picked by `same`): one element of one row per level. */
+const below = (table: 'rank_blocks' | 'seat_blocks', same: string, key: string, levels: number): string =>
+  `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${levels - 1}) AS l
+      JOIN ${table} b ON ${same} AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
 const column = KEY_COLUMNS;
 const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
 // A top list is sent only when it differs from the one this process holds:
@@ -99,17 +100,17 @@ const top_sql = (list: number, top: string, fp: string, known: string) => `
 const same_second = (b: Board) => `(SELECT CASE WHEN s.n <= ${FEW_TIES}
         THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
                 AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
-        ELSE ${counted('seat_counts', b, pg_tie_seat('o.user_id', 'o.attempt'), SEAT_LEVELS, ' AND c.key = o.key AND c.second = o.second')}
+        ELSE ${below('seat_blocks', `b.board = '${b}' AND b.key = o.key AND b.second = o.second`, pg_tie_seat('o.user_id', 'o.attempt'), SEAT_LEVELS)}
         END
       FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM tie_counts c WHERE c.board = '${b}' AND c.key = o.key AND c.level = 0 AND c.node = o.second) s)`;
 const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
         THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
                 AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
-        ELSE ${counted('tie_counts', b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')} + ${same_second(b)}
+        ELSE ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')} + ${same_second(b)}
         END
       FROM (SELECT COALESCE(SUM(c.n[o.key % ${FANOUT} + 1] - COALESCE(c.n[o.key % ${FANOUT}], 0)), 0) AS n FROM rank_blocks c WHERE c.board = '${b}' AND c.level = 0 AND c.block = o.key >> ${TREE_BITS}) k)`;
 const own_sql = (list: number, b: Board) => `
-  SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below(b, 'o.key')} + ${tied_ahead(b)} + 1)::float8, NULL
+  SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below('rank_blocks', `b.board = '${b}'`, 'o.key', TREE_LEVELS)} + ${tied_ahead(b)} + 1)::float8, NULL
   FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
         WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
 /** The read: both top lists (sent when their fingerprint differs from $4, $5) and the own games of $1 with their ranks. */
@@ -363,7 +364,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
   };
   try {
     const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
-    const tables = ['games', 'rank_blocks', 'tie_counts', 'seat_counts'];
+    const tables = ['games', 'rank_blocks', 'tie_counts', 'seat_blocks'];
     // What is dropped here is put back below, as it was.
     const keys = empty
       ? ((await sql`SELECT conrelid::regclass::text AS tab, conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
@@ -418,7 +419,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
         for (const c of counters) await tx.unsafe(c);
         await tx`DELETE FROM tie_counts`;
         for (const t of ties) await tx.unsafe(t);
-        await tx`DELETE FROM seat_counts`;
+        await tx`DELETE FROM seat_blocks`;
         for (const t of seats) await tx.unsafe(t);
       });
     }

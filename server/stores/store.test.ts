@@ -278,9 +278,13 @@ describe.each(STORE_CASES)('sync on $name', (store_case) => {
       expect(s.access).toBe('ok');
       expect(s.boards!.points.own.map((g) => g.attempt).sort()).toEqual([1, 2]);
       expect(s.boards!.days.own.map((g) => g.attempt)).toEqual([2]);
-      if (i === requests.length - 1) expect(s.boards).toEqual(await store.boards(uid, 5, 100));
     }
     expect(await store.all_games()).toHaveLength(40);
+    // Alone, a sync answers exactly as its write followed by a read. (Side by side, a
+    // store that commits each request apart may let later writes land after a read.)
+    const alone = await store.sync!(user(3), [put({ user_id: user(3), attempt: 3, guess_points: 1400 })], hash('a'), 5, 100);
+    expect(alone.boards).toEqual(await store.boards(user(3), 5, 100));
+    expect(alone.boards!.points.top[0]).toMatchObject({ user_id: user(3), attempt: 3 });
   });
 
   test('requests of one user at once, one failing halfway: each answers with the games as committed', async () => {
