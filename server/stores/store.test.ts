@@ -229,7 +229,11 @@ describe.each(STORE_CASES)('sync on $name', (store_case) => {
       user(u),
       [put({ user_id: user(u), attempt: 1, guess_points: 60 + u }), { kind: 'put', game: game_of(finished({ user_id: user(u), attempt: 2, guess_points: 900 + u }, 86400 + u)) }],
     ] as [string, Change[]]);
-    const synced = await Promise.all(requests.map(([uid, changes]) => store.sync!(uid, changes, hash('a'), 5, 100)));
+    // The last one goes out once the others have answered: a read that runs
+    // while other requests are still writing may rightly miss what they write.
+    const synced = await Promise.all(requests.slice(0, -1).map(([uid, changes]) => store.sync!(uid, changes, hash('a'), 5, 100)));
+    const [last_uid, last_changes] = requests.at(-1)!;
+    synced.push(await store.sync!(last_uid, last_changes, hash('a'), 5, 100));
     for (const [i, [uid]] of requests.entries()) {
       const s = synced[i]!;
       expect(s.access).toBe('ok');
