@@ -92,9 +92,13 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
                                     WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
                FROM ${terms(key, levels)}), 0)`;
+  // A level where the key's node is the first of its block adds nothing (its
+  // element 0 would be null), so its rows are not read: the top levels, whose
+  // rows every write updates, are most often such levels.
   const below = (board: Board, key: string): string =>
     `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${TREE_LEVELS - 1}) AS l
-        JOIN rank_blocks b ON b.board = '${board}' AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
+        JOIN rank_blocks b ON b.board = '${board}' AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1))
+       WHERE (${key} >> (${TREE_BITS} * l)) % ${FANOUT} <> 0)`;
   const column = KEY_COLUMNS;
   const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
   // A top list is sent only when it differs from the one this process holds:
