@@ -20,6 +20,20 @@ import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type Ran
 const MIGRATION_LOCK = 7_341_001;
 /** Rows per counter; writers that picked different shards never wait on each other's counters. */
 export const COUNTER_SHARDS = 16;
+/**
+ * The shard of a user's writes. Writers of different shards never wait on
+ * each other's counters, and two users meet in one shard no more often than
+ * with a shard drawn per write; but a game that moves or goes is taken off the
+ * very counter rows it was added to, so they return to zero instead of
+ * keeping a +1 in one shard and a −1 in another: fewer rows for every write
+ * to find and every rank to sum.
+ */
+export function shard_of(user_id: string): number {
+  // FNV-1a over the id's UTF-16 units.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < user_id.length; i++) h = Math.imul(h ^ user_id.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % COUNTER_SHARDS;
+}
 /** Up to this many games of one key, a rank counts its tied games over the index, not by the tie tree. */
 export const FEW_TIES = 64;
 
@@ -221,8 +235,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     for (const c of changes) last.set(c.game.attempt, c);
     const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
     const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
-    // Writers that picked different shards never wait on each other's counters.
-    const shard = Math.floor(Math.random() * COUNTER_SHARDS);
+    const shard = shard_of(user_id);
     const query = on`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
         ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
         ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],

@@ -11,7 +11,7 @@ import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
-import { COUNTER_SHARDS, FEW_TIES, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements } from './postgres.ts';
+import { COUNTER_SHARDS, FEW_TIES, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements, shard_of } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -356,6 +356,27 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again un
   } finally {
     await store.close();
     await drop_schema(process.env.TEST_DATABASE_URL!, schema);
+  }
+});
+
+test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL a game that moves and then goes takes its counts off the rows it added them to, in its user’s one shard', async () => {
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  const store = await open_postgres({ url, schema, max_connections: 2 });
+  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+  try {
+    const game = (points: number) => game_of(finished({ user_id: user(1), guess_points: points }, 3600 + points));
+    for (const points of [900, 950, 1000]) await store.apply(user(1), [{ kind: 'put', game: game(points) }]);
+    await store.apply(user(1), [{ kind: 'remove', game: game(1000) }]);
+    const rows = (await sql`SELECT shard, n FROM rank_blocks UNION ALL SELECT shard, ARRAY[n::integer] FROM tie_counts`) as unknown as Array<{ shard: number; n: number[] }>;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows.map((r) => r.shard))).toEqual(new Set([shard_of(user(1))]));
+    expect(rows.filter((r) => r.n.some((x) => x !== 0))).toEqual([]);
+    // and users spread over every shard
+    expect(new Set(Array.from({ length: 200 }, (_, u) => shard_of(user(u)))).size).toBe(COUNTER_SHARDS);
+  } finally {
+    await Promise.all([store.close(), sql.end({ timeout: 1 })]);
+    await drop_schema(url, schema);
   }
 });
 
