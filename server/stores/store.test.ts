@@ -10,7 +10,7 @@ import { compare_days, compare_points, days_key, is_finished, points_key, type G
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
 import { COUNTER_SHARDS, FEW_TIES, drop_schema, open_postgres, postgres_bulk_load, rank_fill_statements, shard_of } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
@@ -377,6 +377,30 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL a game that moves and
   } finally {
     await Promise.all([store.close(), sql.end({ timeout: 1 })]);
     await drop_schema(url, schema);
+  }
+});
+
+test.skipIf(!process.env.TEST_DATABASE_URL)('the block rows of a write are made alike both ways, whatever nodes of a block change', async () => {
+  const sql = postgres(process.env.TEST_DATABASE_URL!, { onnotice: () => {}, max: 1 });
+  // (node, change) per block row: one node, the first or last of its block,
+  // several in one block, changes that are negative or cancel out on the way.
+  const cases: Array<Array<[number, number]>> = [
+    [[0, 1]],
+    [[63, -1]],
+    [[64 * 5 + 17, 2]],
+    [[0, 1], [63, 1]],
+    [[3, 1], [17, -1], [40, 2]],
+    [[64 + 1, -3], [64 + 2, 3], [64 + 60, 1], [64 * 9 + 8, -1]],
+  ];
+  try {
+    for (const nodes of cases) {
+      const src = `(SELECT 'points'::text AS board, 2 AS level, node, 3::smallint AS shard, n FROM unnest(ARRAY[${nodes.map((x) => x[0])}]::bigint[], ARRAY[${nodes.map((x) => x[1])}]::bigint[]) AS t (node, n)) c`;
+      const made = async (rows: (src: string) => string) =>
+        (await sql.unsafe(`SELECT block, n FROM (${rows(src)}) r ORDER BY block`)).map((r) => ({ block: String(r.block), n: r.n as number[] }));
+      expect(await made(pg_block_runs)).toEqual(await made(pg_block_rows));
+    }
+  } finally {
+    await sql.end({ timeout: 1 });
   }
 });
 
