@@ -32,6 +32,20 @@ import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type Ran
 const MIGRATION_LOCK = 7_341_001;
 /** Rows per counter; writers that picked different shards never wait on each other's counters. */
 export const COUNTER_SHARDS = 16;
+/**
+ * The shard of a user's writes. Writers of different shards never wait on
+ * each other's counters, and two users meet in one shard no more often than
+ * with a shard drawn per write; but a game that moves or goes is taken off the
+ * very counter rows it was added to, so they return to zero instead of
+ * keeping a +1 in one shard and a −1 in another: fewer rows for every write
+ * to find and every rank to sum.
+ */
+export function shard_of(user_id: string): number {
+  // FNV-1a over the id's UTF-16 units.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < user_id.length; i++) h = Math.imul(h ^ user_id.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % COUNTER_SHARDS;
+}
 
 export interface PostgresOptions {
   url: string;
@@ -69,10 +83,17 @@ const counted = (board: Board, key: string, levels: number, same_key: string): s
   `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
                                   WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
              FROM ${terms(key, levels)}), 0)`;
-/** The count below `key` in a tree kept in blocks of running sums (`table`, its rows of one tree picked by `same`): one element of one row per level. */
+/**
+ * The count below `key` in a tree kept in blocks of running sums (`table`, its
+ * rows of one tree picked by `same`): one element of one row per level. A level
+ * where the key's node is the first of its block adds nothing (its element 0
+ * would be null), so its rows are not read: the top levels, whose rows every
+ * write updates, are most often such levels.
+ */
 const below = (table: 'rank_blocks' | 'seat_blocks', same: string, key: string, levels: number): string =>
   `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${levels - 1}) AS l
-      JOIN ${table} b ON ${same} AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1)))`;
+      JOIN ${table} b ON ${same} AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1))
+     WHERE (${key} >> (${TREE_BITS} * l)) % ${FANOUT} <> 0)`;
 const column = KEY_COLUMNS;
 const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
 // A top list is sent only when it differs from the one this process holds:
@@ -235,8 +256,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     for (const c of changes) last.set(c.game.attempt, c);
     const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
     const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
-    // Writers that picked different shards never wait on each other's counters.
-    const shard = Math.floor(Math.random() * COUNTER_SHARDS);
+    const shard = shard_of(user_id);
     const query = on`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
         ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
         ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],

@@ -10,8 +10,18 @@ import { compare_days, compare_points, days_key, is_finished, points_key, type G
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, tie_fill_sql } from './migrations.ts';
-import { COUNTER_SHARDS, FEW_TIES, READ_SQL, drop_schema, open_postgres, postgres_bulk_load, rank_block_fill_statements, rank_fill_statements } from './postgres.ts';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
+import {
+  COUNTER_SHARDS,
+  FEW_TIES,
+  READ_SQL,
+  drop_schema,
+  open_postgres,
+  postgres_bulk_load,
+  rank_block_fill_statements,
+  rank_fill_statements,
+  shard_of,
+} from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -272,19 +282,19 @@ describe.each(STORE_CASES)('sync on $name', (store_case) => {
       user(u),
       [put({ user_id: user(u), attempt: 1, guess_points: 60 + u }), { kind: 'put', game: game_of(finished({ user_id: user(u), attempt: 2, guess_points: 900 + u }, 86400 + u)) }],
     ] as [string, Change[]]);
-    const synced = await Promise.all(requests.map(([uid, changes]) => store.sync!(uid, changes, hash('a'), 5, 100)));
+    // The last one goes out once the others have answered: a read that runs
+    // while other requests are still writing may rightly miss what they write.
+    const synced = await Promise.all(requests.slice(0, -1).map(([uid, changes]) => store.sync!(uid, changes, hash('a'), 5, 100)));
+    const [last_uid, last_changes] = requests.at(-1)!;
+    synced.push(await store.sync!(last_uid, last_changes, hash('a'), 5, 100));
     for (const [i, [uid]] of requests.entries()) {
       const s = synced[i]!;
       expect(s.access).toBe('ok');
       expect(s.boards!.points.own.map((g) => g.attempt).sort()).toEqual([1, 2]);
       expect(s.boards!.days.own.map((g) => g.attempt)).toEqual([2]);
+      if (i === requests.length - 1) expect(s.boards).toEqual(await store.boards(uid, 5, 100));
     }
     expect(await store.all_games()).toHaveLength(40);
-    // Alone, a sync answers exactly as its write followed by a read. (Side by side, a
-    // store that commits each request apart may let later writes land after a read.)
-    const alone = await store.sync!(user(3), [put({ user_id: user(3), attempt: 3, guess_points: 1400 })], hash('a'), 5, 100);
-    expect(alone.boards).toEqual(await store.boards(user(3), 5, 100));
-    expect(alone.boards!.points.top[0]).toMatchObject({ user_id: user(3), attempt: 3 });
   });
 
   test('requests of one user at once, one failing halfway: each answers with the games as committed', async () => {
@@ -399,6 +409,51 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again un
   } finally {
     await store.close();
     await drop_schema(process.env.TEST_DATABASE_URL!, schema);
+  }
+});
+
+test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL a game that moves and then goes takes its counts off the rows it added them to, in its user’s one shard', async () => {
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  const store = await open_postgres({ url, schema, max_connections: 2 });
+  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+  try {
+    const game = (points: number) => game_of(finished({ user_id: user(1), guess_points: points }, 3600 + points));
+    for (const points of [900, 950, 1000]) await store.apply(user(1), [{ kind: 'put', game: game(points) }]);
+    await store.apply(user(1), [{ kind: 'remove', game: game(1000) }]);
+    const rows = (await sql`SELECT shard, n FROM rank_blocks UNION ALL SELECT shard, ARRAY[n::integer] FROM tie_counts`) as unknown as Array<{ shard: number; n: number[] }>;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows.map((r) => r.shard))).toEqual(new Set([shard_of(user(1))]));
+    expect(rows.filter((r) => r.n.some((x) => x !== 0))).toEqual([]);
+    // and users spread over every shard
+    expect(new Set(Array.from({ length: 200 }, (_, u) => shard_of(user(u)))).size).toBe(COUNTER_SHARDS);
+  } finally {
+    await Promise.all([store.close(), sql.end({ timeout: 1 })]);
+    await drop_schema(url, schema);
+  }
+});
+
+test.skipIf(!process.env.TEST_DATABASE_URL)('the block rows of a write are made alike both ways, whatever nodes of a block change', async () => {
+  const sql = postgres(process.env.TEST_DATABASE_URL!, { onnotice: () => {}, max: 1 });
+  // (node, change) per block row: one node, the first or last of its block,
+  // several in one block, changes that are negative or cancel out on the way.
+  const cases: Array<Array<[number, number]>> = [
+    [[0, 1]],
+    [[63, -1]],
+    [[64 * 5 + 17, 2]],
+    [[0, 1], [63, 1]],
+    [[3, 1], [17, -1], [40, 2]],
+    [[64 + 1, -3], [64 + 2, 3], [64 + 60, 1], [64 * 9 + 8, -1]],
+  ];
+  try {
+    for (const nodes of cases) {
+      const src = `(SELECT 'points'::text AS board, 2 AS level, node, 3::smallint AS shard, n FROM unnest(ARRAY[${nodes.map((x) => x[0])}]::bigint[], ARRAY[${nodes.map((x) => x[1])}]::bigint[]) AS t (node, n)) c`;
+      const made = async (rows: (src: string) => string) =>
+        (await sql.unsafe(`SELECT block, n FROM (${rows(src)}) r ORDER BY block`)).map((r) => ({ block: String(r.block), n: r.n as number[] }));
+      expect(await made(pg_block_runs)).toEqual(await made(pg_block_rows));
+    }
+  } finally {
+    await sql.end({ timeout: 1 });
   }
 });
 
