@@ -183,3 +183,56 @@ test('no picture of a game the store has moved on from: a new game drops it unti
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 });
+
+/** The icons of the More menu: in the markup, on no first screen. */
+const MORE_ICONS = ['85-trophy.png', 'help.png', '111-user.png', '184-warning.png', '88-beer-mug.png', 'star.png'];
+
+/**
+ * At the game's `first-screen` mark: which of the More menu's icons the page had fetched by then,
+ * and whether the store had opened (no: the picture of home painted it).
+ */
+const WATCH_MORE_ICONS = `(() => {
+  const icons = ${JSON.stringify(MORE_ICONS)};
+  const mark = performance.mark.bind(performance);
+  performance.mark = (name, o) => {
+    if (name === 'dribblix:first-screen') window.__at_first_screen = {
+      store_open: performance.getEntriesByName('dribblix:db-open-done').length > 0,
+      icons: performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()).filter((f) => icons.includes(f)),
+    };
+    return mark(name, o);
+  };
+})();`;
+
+test.each([
+  // A first start marks its first screen only once the store has opened, long after its first frame.
+  { start: 'a first start', returning: false },
+  { start: 'a returning start', returning: true },
+])('$start: the More menu\'s icons wait for the first frame, then load with More never shown', async ({ returning }) => {
+  const context = await phone_context(env.browser);
+  const { page } = await open_game(context, env.server.url);
+  await page.addInitScript(WATCH_MORE_ICONS);
+  if (returning) {
+    // A game with a pick; the next start keeps home as it shows it, the one after paints that.
+    await first_launch(page);
+    await page.locator('#home-play').tap();
+    await question_ready(page);
+    await pick(page, true);
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await settled(page);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __at_first_screen: unknown }).__at_first_screen)).toEqual({ store_open: false, icons: [] });
+  } else {
+    await page.reload();
+    await first_launch(page);
+  }
+  const icons = page.locator('#more-menu img');
+  expect(await icons.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.split('/').pop()))).toEqual(MORE_ICONS);
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#more-menu img')].every((i) => i.complete && i.naturalWidth > 0),
+    undefined, { timeout: 30000 });
+  expect(await page.locator('#more').isVisible()).toBe(false);
+  await page.locator('#footer-more').tap();
+  await page.locator('#more').waitFor({ state: 'visible' });
+  expect(await icons.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await context.close();
+});
