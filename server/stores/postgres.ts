@@ -24,8 +24,6 @@ import {
   seat_fill_sql,
   tie_fill_sql,
 } from './migrations.ts';
-
-export { FEW_TIES };
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.

@@ -10,10 +10,9 @@ import { compare_days, compare_points, days_key, is_finished, points_key, type G
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
+import { FEW_TIES, POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
 import {
   COUNTER_SHARDS,
-  FEW_TIES,
   READ_SQL,
   drop_schema,
   open_postgres,
