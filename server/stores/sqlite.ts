@@ -6,11 +6,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { BOARDS, TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
-import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { KEY_COLUMNS, SQLITE_MIGRATIONS } from './migrations.ts';
 import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
-
-const KEY_COLUMN = { points: 'points_key', days: 'days_key' } as const;
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
@@ -209,8 +207,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
   const order_rows = (b: Board) =>
     db
       .prepare(
-        `SELECT ${KEY_COLUMN[b]}, CAST(strftime('%s', date_started) AS INTEGER) - ${TIE_EPOCH_S}, user_id, attempt FROM games
-          WHERE ${KEY_COLUMN[b]} IS NOT NULL ORDER BY ${KEY_COLUMN[b]}, date_started, user_id, attempt`,
+        `SELECT ${KEY_COLUMNS[b]}, CAST(strftime('%s', date_started) AS INTEGER) - ${TIE_EPOCH_S}, user_id, attempt FROM games
+          WHERE ${KEY_COLUMNS[b]} IS NOT NULL ORDER BY ${KEY_COLUMNS[b]}, date_started, user_id, attempt`,
       )
       .raw();
   function* entries_of(b: Board): Generator<RankEntry> {
