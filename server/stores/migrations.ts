@@ -83,18 +83,16 @@ export function pg_tie_seat(user_id: string, attempt: string): string {
 const SEAT_KEYS = ['board', 'key', 'second', 'level'] as const;
 
 /** Statements that fill seat_blocks from the games, for the seconds of a key past FEW_TIES games (after a DELETE, or into a new table). */
-export function seat_fill_sql(): string {
-  const out: string[] = [];
-  for (const [board, column] of Object.entries(KEY_COLUMNS)) {
+export function seat_fill_statements(): string[] {
+  return Object.entries(KEY_COLUMNS).map(([board, column]) => {
     const nodes = `(SELECT '${board}'::text AS board, key, ${pg_tie_second('date_started')} AS second, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)::integer AS n
           FROM (SELECT ${column} AS key, date_started, ${pg_tie_seat('user_id', 'attempt')} AS seat,
                        COUNT(*) OVER (PARTITION BY ${column}, date_started) AS held
                   FROM games WHERE ${column} IS NOT NULL) g
           CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
          WHERE held > ${FEW_TIES} GROUP BY key, date_started, level, node) c`;
-    out.push(`INSERT INTO seat_blocks (board, key, second, level, block, n) ${pg_block_runs(nodes, SEAT_KEYS, [])};`);
-  }
-  return out.join('\n');
+    return `INSERT INTO seat_blocks (board, key, second, level, block, n) ${pg_block_runs(nodes, SEAT_KEYS, [])}`;
+  });
 }
 
 // One write of one user, as the store made it in several statements before:
@@ -106,7 +104,7 @@ export function seat_fill_sql(): string {
 // counter rows in the same sequence and cannot deadlock. Each statement in the
 // function sees what the one before it did; the caller commits.
 //
-// Its start, the same in both its versions: the owner check, the games out and in, the moves.
+// Its start, the same in every version: the owner check, the games out and in, the moves.
 // Since version 6 it also gives the attempts of the games it takes out, for the seat trees.
 const lb_apply_head = (create: string, seats = false) => `
   ${create} lb_apply(
@@ -157,7 +155,7 @@ const lb_apply_head = (create: string, seats = false) => `
       SELECT 'days', days_key, d FROM moves WHERE days_key IS NOT NULL
     )`;
 
-/** Its end, the same in all versions: the tie counts of the start seconds, then the answer. */
+/** The tie counts of the start seconds, the same in every version. */
 const LB_APPLY_TIE_COUNTS = `
 
     WITH moves (points_key, days_key, second, d) AS (
@@ -175,6 +173,7 @@ const LB_APPLY_TIE_COUNTS = `
        GROUP BY board, key, level, second >> (${TREE_BITS} * level) HAVING sum(d) <> 0
        ORDER BY board DESC, key, level, 4
     ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n;`;
+/** Its end: the answer. */
 const LB_APPLY_END = `
     RETURN true;
   END
@@ -198,12 +197,18 @@ const LB_APPLY = `${lb_apply_head('CREATE FUNCTION')}
 // reads one row per level and shard instead of up to half a block of rows,
 // each on a page of its own. A write still changes one row per level, adding
 // the running sums of its own changes.
+/** The main count tree's columns before its block, and after it. */
+const MAIN_KEYS = ['board', 'level'] as const;
+const MAIN_REST = ['shard'] as const;
+/** A block row's column list, the block given as `block` between the keys and the rest. */
+const block_columns = (keys: readonly string[], rest: readonly string[]) => (block: string) => [...keys, block, ...rest].join(', ');
+
 /**
  * Rows of running sums per block, from rows named `src` of (…keys, node, …rest, n):
  * by default (board, level, node, shard, n), one row per block and shard.
  */
-export function pg_block_rows(src: string, keys: readonly string[] = ['board', 'level'], rest: readonly string[] = ['shard']): string {
-  const cols = (block: string) => [...keys, block, ...rest].join(', ');
+export function pg_block_rows(src: string, keys: readonly string[] = MAIN_KEYS, rest: readonly string[] = MAIN_REST): string {
+  const cols = block_columns(keys, rest);
   // One node in a block (the usual case below the top levels): zeros up to it, then its count.
   return `SELECT ${cols('block')},
         CASE WHEN cardinality(b.at) = 1 THEN array_fill(0, ARRAY[b.at[1]]) || array_fill(b.ns[1]::integer, ARRAY[${FANOUT} - b.at[1]])
@@ -220,8 +225,8 @@ export function pg_block_rows(src: string, keys: readonly string[] = ['board', '
  * block with several changed nodes (the upper levels of most writes) took
  * about 90 µs as 64 subqueries, and takes under 15 µs so.
  */
-export function pg_block_runs(src: string, keys: readonly string[] = ['board', 'level'], rest: readonly string[] = ['shard']): string {
-  const cols = (block: string) => [...keys, block, ...rest].join(', ');
+export function pg_block_runs(src: string, keys: readonly string[] = MAIN_KEYS, rest: readonly string[] = MAIN_REST): string {
+  const cols = block_columns(keys, rest);
   return `SELECT ${cols('block')},
         CASE WHEN count(*) = 1 THEN array_fill(0, ARRAY[min(at)]) || array_fill(min(s)::integer, ARRAY[${FANOUT} - min(at)])
         ELSE ('{' || rtrim(repeat('0,', min(at)) || string_agg(repeat(s || ',', upto - at), '' ORDER BY at), ',') || '}')::integer[] END AS n
@@ -501,7 +506,7 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         n integer[] NOT NULL,
         PRIMARY KEY (board, key, second, level, block)
       ) WITH (fillfactor = 50);
-      ${seat_fill_sql()}
+      ${seat_fill_statements().map((f) => `${f};`).join('\n')}
       ${LB_APPLY_SEATS}
     `,
   },

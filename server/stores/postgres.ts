@@ -21,7 +21,7 @@ import {
   pg_block_rows,
   pg_tie_seat,
   pg_tie_second,
-  seat_fill_sql,
+  seat_fill_statements,
   tie_fill_sql,
 } from './migrations.ts';
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
@@ -426,7 +426,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
 
     const counters = rank_block_fill_statements();
     const ties = tie_fill_sql('postgres').split(';').map((t) => t.trim()).filter((t) => t !== '');
-    const seats = seat_fill_sql().split(';').map((t) => t.trim()).filter((t) => t !== '');
+    const seats = seat_fill_statements();
     if (empty) {
       // Nothing reads this schema yet: statements side by side, then every key and index.
       await run_all([...counters, ...ties, ...seats]);
