@@ -28,6 +28,8 @@ export const BOARDS: readonly Board[] = ['points', 'days'];
 export const MAX_POINTS = 1500; // 300 players × 5 points
 export const MAX_PERFECT = 300;
 export const MAX_MISSES = 9999;
+/** Attempts are 1 to MAX_ATTEMPT; PostgreSQL's seat of a game (migrations.ts) relies on it. */
+export const MAX_ATTEMPT = 9999;
 const PERFECT_SPAN = MAX_PERFECT + 1;
 const MISSES_SPAN = MAX_MISSES + 1;
 /** Room for (MAX_POINTS − points) in the low bits of the days key: points ≥ 300 − 5 × MAX_MISSES. */

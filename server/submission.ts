@@ -2,7 +2,7 @@
 // values: the route turns them into a 400 before anything is stored.
 import qs from 'qs';
 import { read_game_form } from './form.ts';
-import { MAX_MISSES, MAX_PERFECT, epoch_seconds, type Game } from './ranking.ts';
+import { MAX_ATTEMPT, MAX_MISSES, MAX_PERFECT, epoch_seconds, type Game } from './ranking.ts';
 
 export const COLUMNS = [
   'user_id',
@@ -150,7 +150,7 @@ function check_record(raw: unknown, i: number, user_id: string, rules: Rules): C
     nums[c] = n;
   }
   const { attempt, guess_points, incorrect_guess, perfect_guess } = nums as Record<string, number>;
-  if (attempt! < 1 || attempt! > 9999) return `${at}: attempt is outside 1 to 9999`;
+  if (attempt! < 1 || attempt! > MAX_ATTEMPT) return `${at}: attempt is outside 1 to ${MAX_ATTEMPT}`;
   if (incorrect_guess! < 0 || incorrect_guess! > MAX_MISSES) return `${at}: incorrect_guess is outside 0 to ${MAX_MISSES}`;
   if (perfect_guess! < 0 || perfect_guess! > MAX_PERFECT) return `${at}: perfect_guess is outside 0 to ${MAX_PERFECT}`;
 

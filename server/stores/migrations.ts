@@ -27,7 +27,7 @@
 //              held by more than FEW_TIES games, the count tree of those games'
 //              seats (user, then attempt; pg_tie_seat), in blocks as rank_blocks
 // Since version 6 lb_apply also makes a write's block rows as pg_block_runs does.
-import { FANOUT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
+import { FANOUT, MAX_ATTEMPT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
 
 export interface Migration {
   version: number;
@@ -66,7 +66,7 @@ export function pg_tie_second(date_started: string): string {
 export const FEW_TIES = 64;
 
 // Within one key and start second, games are ordered by user, then attempt. A
-// user id is "user" and 13 digits and an attempt is 1 to 9999, so the two as
+// user id is "user" and 13 digits and an attempt is 1 to MAX_ATTEMPT (9999), so the two as
 // one number, the seat (user digits × 10,000 + attempt), keep that order and
 // stay below 2^57. The seat tree of such a second is a count tree over seats,
 // kept as rank_blocks keeps the main one: per level, the running sums of a
@@ -76,7 +76,7 @@ export const SEAT_LEVELS = 10;
 
 /** On PostgreSQL, the seat of a game (user, then attempt, as one number). */
 export function pg_tie_seat(user_id: string, attempt: string): string {
-  return `(substr(${user_id}, 5)::bigint * 10000 + ${attempt})`;
+  return `(substr(${user_id}, 5)::bigint * ${MAX_ATTEMPT + 1} + ${attempt})`;
 }
 
 /** The seat tree's key columns, before the block. */
