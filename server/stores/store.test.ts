@@ -605,17 +605,40 @@ describe('migrations', () => {
     }
   });
 
-  /** A schema as the store left it at `version`, filled with the games and counted by `fills`, and the same games in a reference store. */
-  const old_schema = async (sql: postgres.Sql, schema: string, version: number, games: Game[], fills: string[], reference: Store) => {
-    await sql.unsafe(`CREATE SCHEMA ${schema}`);
-    await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
-    for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version <= version)) {
-      await sql.unsafe(m.sql);
-      await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
+  /**
+   * A schema as the store left it at `version`, filled with the games and counted by `fills`,
+   * then opened by today's store; `check` gets that store, a connection to the schema, and the same
+   * games in a reference store. Everything is closed and dropped afterwards.
+   */
+  const upgraded = async (
+    version: number,
+    games: Game[],
+    fills: string[],
+    check: (store: Store, sql: postgres.Sql, reference: Store) => Promise<void>,
+  ): Promise<void> => {
+    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+    const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+    const reference = open_sqlite(':memory:');
+    try {
+      await sql.unsafe(`CREATE SCHEMA ${schema}`);
+      await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
+      for (const m of POSTGRES_MIGRATIONS.filter((m) => m.version <= version)) {
+        await sql.unsafe(m.sql);
+        await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
+      }
+      await sql`INSERT INTO games ${sql(games.map((g) => ({ ...g, points_key: points_key(g), days_key: days_key(g) })))}`;
+      for (const f of [...fills, ...tie_fill_sql('postgres').split(';')].filter((f) => f.trim() !== '')) await sql.unsafe(f);
+      for (const g of games) await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+      const store = await open_postgres({ url: url!, schema });
+      try {
+        await check(store, sql, reference);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await Promise.all([sql.end({ timeout: 1 }), reference.close()]);
+      await drop_schema(url!, schema);
     }
-    await sql`INSERT INTO games ${sql(games.map((g) => ({ ...g, points_key: points_key(g), days_key: days_key(g) })))}`;
-    for (const s of [...fills, ...tie_fill_sql('postgres').split(';')].filter((s) => s.trim() !== '')) await sql.unsafe(s);
-    for (const g of games) await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
   };
 
   test.skipIf(!url)('on PostgreSQL a rank reads as few games among 3,000 tied in one second as among a handful', async () => {
@@ -651,72 +674,46 @@ describe('migrations', () => {
   });
 
   test.skipIf(!url)('a PostgreSQL schema from before the seat trees upgrades with the ties of one second ranked right', async () => {
-    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
     // Three seconds of two keys (in both rankings): one past the few, one below it, one with a handful.
     const games = Array.from({ length: 4 * FEW_TIES + 20 }, (_, i) => {
       const over = { user_id: user(i % 50), attempt: 1 + Math.floor(i / 50), date_started: `2025-05-01 12:00:0${i < 2 * FEW_TIES + 20 ? 0 : i < 4 * FEW_TIES ? 1 : 2}` };
       return game_of(i % 2 ? finished({ ...over, guess_points: 1100 }, 86400) : record({ ...over, guess_points: 0, perfect_guess: 0, incorrect_guess: 0, completed: 0 }));
     });
-    const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
-    const reference = open_sqlite(':memory:');
-    try {
-      await old_schema(sql, schema, 5, games, rank_block_fill_statements(), reference);
-
-      const store = await open_postgres({ url: url!, schema });
-      try {
-        for (let u = 0; u < 50; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
-        // Writes after it keep the trees it built: the first second falls back to few, the second passes it.
-        for (let u = 0; u < 50; u += 3) {
-          const changes: Change[] = games.filter((g) => g.user_id === user(u)).map((g) => ({ kind: 'put', game: { ...g, date_started: '2025-05-01 12:00:01' } }));
-          await Promise.all([store.apply(user(u), changes), reference.apply(user(u), changes)]);
-        }
-        for (let u = 0; u < 50; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
-      } finally {
-        await store.close();
+    await upgraded(5, games, rank_block_fill_statements(), async (store, _sql, reference) => {
+      for (let u = 0; u < 50; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+      // Writes after it keep the trees it built: the first second falls back to few, the second passes it.
+      for (let u = 0; u < 50; u += 3) {
+        const changes: Change[] = games.filter((g) => g.user_id === user(u)).map((g) => ({ kind: 'put', game: { ...g, date_started: '2025-05-01 12:00:01' } }));
+        await Promise.all([store.apply(user(u), changes), reference.apply(user(u), changes)]);
       }
-    } finally {
-      await Promise.all([sql.end({ timeout: 1 }), reference.close()]);
-      await drop_schema(url!, schema);
-    }
+      for (let u = 0; u < 50; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+    });
   });
 
   test.skipIf(!url)('a PostgreSQL schema from before the counters were split upgrades with its rankings intact, and keeps ranking right', async () => {
-    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
     // Many ties: a handful of keys and starts, so both trees' counters are shared.
     const games = Array.from({ length: 120 }, (_, i) => {
       const over = { user_id: user(i % 30), attempt: 1 + Math.floor(i / 30), date_started: `2025-05-0${1 + (i % 3)} 12:00:0${i % 2}`, guess_points: 60 + (i % 4) };
       return game_of(i % 4 === 0 ? finished({ ...over, guess_points: 1100 + (i % 3) }, 86400 + (i % 5) * 60) : record(over));
     });
-    const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
-    const reference = open_sqlite(':memory:');
-    try {
-      // The schema as the store left it before version 3, filled and counted.
-      await old_schema(sql, schema, 2, games, rank_fill_statements(), reference);
-
-      const store = await open_postgres({ url: url!, schema });
-      try {
-        expect((await sql`SELECT max(version) AS v FROM schema_migrations`)[0]!.v).toBe(POSTGRES_MIGRATIONS.at(-1)!.version);
-        for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
-        // Writes after the upgrade land on every shard, moving games that were counted before it.
-        for (let round = 0; round < 4; round++) {
-          await Promise.all(
-            Array.from({ length: 30 }, async (_, u) => {
-              const moved = game_of(record({ user_id: user(u), attempt: 1 + ((u + round) % 4), date_started: '2025-05-01 12:00:00', guess_points: 60 + ((u + round) % 3) }));
-              const changes: Change[] = u % 5 === round ? [{ kind: 'remove', game: moved }] : [{ kind: 'put', game: moved }];
-              await Promise.all([store.apply(user(u), changes), reference.apply(user(u), changes)]);
-            }),
-          );
-        }
-        for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
-        const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_blocks WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
-        expect(shards).toBeGreaterThan(1);
-        expect(shards).toBeLessThanOrEqual(COUNTER_SHARDS);
-      } finally {
-        await store.close();
+    // The schema as the store left it before version 3, filled and counted.
+    await upgraded(2, games, rank_fill_statements(), async (store, sql, reference) => {
+      expect((await sql`SELECT max(version) AS v FROM schema_migrations`)[0]!.v).toBe(POSTGRES_MIGRATIONS.at(-1)!.version);
+      for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+      // Writes after the upgrade land on every shard, moving games that were counted before it.
+      for (let round = 0; round < 4; round++) {
+        await Promise.all(
+          Array.from({ length: 30 }, async (_, u) => {
+            const moved = game_of(record({ user_id: user(u), attempt: 1 + ((u + round) % 4), date_started: '2025-05-01 12:00:00', guess_points: 60 + ((u + round) % 3) }));
+            const changes: Change[] = u % 5 === round ? [{ kind: 'remove', game: moved }] : [{ kind: 'put', game: moved }];
+            await Promise.all([store.apply(user(u), changes), reference.apply(user(u), changes)]);
+          }),
+        );
       }
-    } finally {
-      await Promise.all([sql.end({ timeout: 1 }), reference.close()]);
-      await drop_schema(url!, schema);
-    }
+      for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+      const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_blocks WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
+      expect(shards).toBeGreaterThan(1);
+      expect(shards).toBeLessThanOrEqual(COUNTER_SHARDS);
+    });
   });
 });
