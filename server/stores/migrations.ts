@@ -27,6 +27,8 @@
 //              held by more than FEW_TIES games, the count tree of those games'
 //              seats (user, then attempt; pg_tie_seat), in blocks as rank_blocks
 // Since version 6 lb_apply also makes a write's block rows as pg_block_runs does.
+// tie_keys     on PostgreSQL since version 7, per ranking the keys that more
+//              than FEW_TIES games have held: only those keep a tie tree
 import { FANOUT, MAX_ATTEMPT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
 
 export interface Migration {
@@ -106,7 +108,7 @@ export function seat_fill_statements(): string[] {
 //
 // Its start, the same in every version: the owner check, the games out and in, the moves.
 // Since version 6 it also gives the attempts of the games it takes out, for the seat trees.
-const lb_apply_head = (create: string, seats = false) => `
+const lb_apply_head = (create: string, seats = false, tie_keys = false) => `
   ${create} lb_apply(
     p_user text, p_hash text, p_attempts int[],
     p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
@@ -117,7 +119,8 @@ const lb_apply_head = (create: string, seats = false) => `
     kept text;
     old_points bigint[];
     old_days bigint[];
-    old_started text[];${seats ? '\n    old_attempts int[];\n    seat_locks int[];\n    seat_lock int;\n    grp record;' : ''}
+    old_started text[];${seats ? '\n    old_attempts int[];\n    seat_locks int[];\n    seat_lock int;\n    grp record;' : ''}${
+      tie_keys ? '\n    key_locks int[];\n    key_sole boolean[];\n    built_boards text[];\n    built_keys bigint[];' : ''}
   BEGIN
     PERFORM pg_advisory_xact_lock(hashtextextended(p_user, 0));
     SELECT secret_hash INTO kept FROM owners WHERE user_id = p_user;
@@ -155,8 +158,8 @@ const lb_apply_head = (create: string, seats = false) => `
       SELECT 'days', days_key, d FROM moves WHERE days_key IS NOT NULL
     )`;
 
-/** The tie counts of the start seconds, the same in every version. */
-const LB_APPLY_TIE_COUNTS = `
+/** The tie counts of the start seconds, the same in every version up to 6; since 7 only for the moves in `src`. */
+const tie_count_deltas = (src = 'keyed') => `
 
     WITH moves (points_key, days_key, second, d) AS (
       SELECT points_key, days_key, ${pg_tie_second('date_started')}, -1 FROM unnest(old_points, old_days, old_started) AS t (points_key, days_key, date_started)
@@ -169,10 +172,11 @@ const LB_APPLY_TIE_COUNTS = `
     )
     INSERT INTO tie_counts (board, key, level, node, n, shard)
       SELECT board, key, level, second >> (${TREE_BITS} * level), sum(d), p_shard
-        FROM keyed CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level
+        FROM ${src} CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level
        GROUP BY board, key, level, second >> (${TREE_BITS} * level) HAVING sum(d) <> 0
        ORDER BY board DESC, key, level, 4
     ON CONFLICT (board, key, level, node, shard) DO UPDATE SET n = tie_counts.n + excluded.n;`;
+const LB_APPLY_TIE_COUNTS = tie_count_deltas();
 /** Its end: the answer. */
 const LB_APPLY_END = `
     RETURN true;
@@ -240,8 +244,11 @@ type BlockRows = typeof pg_block_rows;
 
 /** A block row's running sums plus those of the row proposed for it. */
 const add_blocks = (table: string) => `ARRAY(SELECT ${table}.n[i] + excluded.n[i] FROM generate_series(1, ${FANOUT}) i)`;
+/** The same sum written out element by element: half the work of the subquery for each row changed. */
+const add_blocks_flat = (table: string) => `ARRAY[${Array.from({ length: FANOUT }, (_, i) => `${table}.n[${i + 1}] + excluded.n[${i + 1}]`).join(', ')}]`;
+type AddBlocks = typeof add_blocks;
 /** lb_apply's count-tree upsert, with the write's changes as block rows made by `rows` (pg_block_rows or pg_block_runs). */
-const lb_apply_block_counts = (rows: BlockRows) => `, nodes (board, level, node, shard, n) AS (
+const lb_apply_block_counts = (rows: BlockRows, add: AddBlocks = add_blocks) => `, nodes (board, level, node, shard, n) AS (
       SELECT board, level, key >> (${TREE_BITS} * level), p_shard, sum(d)
         FROM keyed CROSS JOIN generate_series(0, ${TREE_LEVELS - 1}) AS level
        GROUP BY board, level, key >> (${TREE_BITS} * level) HAVING sum(d) <> 0
@@ -249,7 +256,7 @@ const lb_apply_block_counts = (rows: BlockRows) => `, nodes (board, level, node,
     INSERT INTO rank_blocks (board, level, block, shard, n)
       SELECT * FROM (${rows('nodes')}) deltas ORDER BY board DESC, level, block
     ON CONFLICT (board, level, block, shard) DO UPDATE
-      SET n = ${add_blocks('rank_blocks')};`;
+      SET n = ${add('rank_blocks')};`;
 const LB_APPLY_BLOCKS = `${lb_apply_head('CREATE OR REPLACE FUNCTION')}${lb_apply_block_counts(pg_block_rows)}${LB_APPLY_TIES}`;
 
 // Since version 6 a write also keeps the seat trees of the start seconds it
@@ -270,7 +277,7 @@ const seat_nodes = (src: string, n: string, having = '') => `(SELECT grp.board A
                seat >> (${TREE_BITS} * level) AS node, ${n}::integer AS n
           FROM ${src} CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level GROUP BY level, seat >> (${TREE_BITS} * level)${having}) c`;
 /** The write's start seconds per ranking and key: their lock, the seats that leave (−1) and arrive (+1), the net change. */
-const SEAT_GROUPS = `WITH moves (points_key, days_key, date_started, seat, d) AS (
+const seat_groups = (src = 'keyed') => `WITH moves (points_key, days_key, date_started, seat, d) AS (
         SELECT points_key, days_key, date_started, ${pg_tie_seat('p_user', 'attempt')}, -1
           FROM unnest(old_points, old_days, old_started, old_attempts) AS t (points_key, days_key, date_started, attempt)
         UNION ALL
@@ -283,17 +290,17 @@ const SEAT_GROUPS = `WITH moves (points_key, days_key, date_started, seat, d) AS
       ), groups AS (
         SELECT board, key, date_started, ${pg_tie_second('date_started')} AS second,
                hashtext(board || ' ' || key || ' ' || date_started) AS lock, array_agg(seat) AS seats, array_agg(d) AS ds, sum(d) AS net
-          FROM keyed GROUP BY board, key, date_started
+          FROM ${src} GROUP BY board, key, date_started
       )`;
-const LB_APPLY_SEAT_COUNTS = `
+const seat_counts = (src = 'keyed', add: AddBlocks = add_blocks) => `
 
-    ${SEAT_GROUPS}
+    ${seat_groups(src)}
     SELECT array_agg(DISTINCT lock ORDER BY lock) INTO seat_locks FROM groups;
     FOREACH seat_lock IN ARRAY COALESCE(seat_locks, '{}') LOOP
       PERFORM pg_advisory_xact_lock(${SEAT_LOCKS}, seat_lock);
     END LOOP;
     FOR grp IN
-      ${SEAT_GROUPS}
+      ${seat_groups(src)}
       SELECT g.*, h.held FROM groups g
         CROSS JOIN LATERAL (SELECT COALESCE(sum(c.n), 0) AS held FROM tie_counts c
                              WHERE c.board = g.board AND c.key = g.key AND c.level = 0 AND c.node = g.second) h
@@ -303,7 +310,7 @@ const LB_APPLY_SEAT_COUNTS = `
         INSERT INTO seat_blocks (board, key, second, level, block, n)
           SELECT * FROM (${pg_block_runs(seat_nodes('unnest(grp.seats, grp.ds) AS t (seat, d)', 'sum(d)', ' HAVING sum(d) <> 0'), SEAT_KEYS, [])}) deltas
            ORDER BY level, block
-        ON CONFLICT (board, key, second, level, block) DO UPDATE SET n = ${add_blocks('seat_blocks')};
+        ON CONFLICT (board, key, second, level, block) DO UPDATE SET n = ${add('seat_blocks')};
       ELSIF grp.held > ${FEW_TIES} THEN
         DELETE FROM seat_blocks WHERE ${seat_group('grp')};
         INSERT INTO seat_blocks (board, key, second, level, block, n)
@@ -323,7 +330,108 @@ const LB_APPLY_SEAT_COUNTS = `
         DELETE FROM seat_blocks WHERE ${seat_group('grp')};
       END IF;
     END LOOP;`;
-const LB_APPLY_SEATS = `${lb_apply_head('CREATE OR REPLACE FUNCTION', true)}${lb_apply_block_counts(pg_block_runs)}${LB_APPLY_TIE_COUNTS}${LB_APPLY_SEAT_COUNTS}${LB_APPLY_END}`;
+const LB_APPLY_SEATS = `${lb_apply_head('CREATE OR REPLACE FUNCTION', true)}${lb_apply_block_counts(pg_block_runs)}${LB_APPLY_TIE_COUNTS}${seat_counts()}${LB_APPLY_END}`;
+
+// Since version 7 a key keeps a tie tree only once more than FEW_TIES games
+// have held it: tie_keys lists those keys, and a key stays there for good. A
+// rank reads the tie tree of a listed key and counts the ties of any other
+// over the index. Before, every write kept a tie tree for each key it
+// touched, six rows per key and ranking, about two thirds of a write's rows,
+// while the tree of a key held by few games was never read.
+// A write changes the tie tree and the seat trees of a listed key as before.
+// A key not listed is changed under its lock: shared while the key holds few
+// games, so its writers do not wait on each other; exclusive once it holds
+// more, and then the write builds the key's trees from its games (its own
+// included) and lists it, unless another write did so while it waited. A
+// builder thus waits for every write of the key in progress and sees its
+// games; a write that waited for the builder finds the key listed and changes
+// the tree built. Writes side by side may take a key past the few under shared
+// locks; the next write of it lists it, and until then its ties are counted
+// over the index, as few more than FEW_TIES as writes can add at once. The key
+// locks come after the count-tree upsert and before the tie counters and the
+// seats' locks, each write taking its own in the order of their numbers.
+const TIE_KEY_LOCKS = 7_341_003;
+/** Whether a key of a ranking is listed in tie_keys (keeps a tie tree). */
+export const pg_listed = (board: string, key: string) => `EXISTS (SELECT 1 FROM tie_keys l WHERE l.board = ${board} AND l.key = ${key})`;
+/** The games of a key (rows with columns board and key named `k`): the start and the seat of each. */
+const key_games = (k: string) => `(SELECT date_started, ${pg_tie_seat('user_id', 'attempt')} AS seat FROM games WHERE ${k}.board = 'points' AND points_key = ${k}.key
+         UNION ALL
+         SELECT date_started, ${pg_tie_seat('user_id', 'attempt')} FROM games WHERE ${k}.board = 'days' AND days_key = ${k}.key)`;
+const BUILT = 'unnest(built_boards, built_keys) AS b (board, key)';
+const TOUCHED_KEYS = `WITH moves (points_key, days_key) AS (
+        SELECT * FROM unnest(old_points, old_days)
+        UNION ALL
+        SELECT * FROM unnest(p_points_key, p_days_key)
+      ), touched (board, key) AS (
+        SELECT 'points', points_key FROM moves
+        UNION
+        SELECT 'days', days_key FROM moves WHERE days_key IS NOT NULL
+      )`;
+/** The games of a key as the count tree holds them, in the view of the statement. */
+const pg_key_count = (board: string, key: string): string =>
+  `(SELECT COALESCE(SUM(c.n[${key} % ${FANOUT} + 1] - COALESCE(c.n[${key} % ${FANOUT}], 0)), 0) FROM rank_blocks c
+     WHERE c.board = ${board} AND c.level = 0 AND c.block = ${key} >> ${TREE_BITS})`;
+const LB_APPLY_TIE_KEYS = `
+
+    ${TOUCHED_KEYS}
+    SELECT array_agg(lock ORDER BY lock), array_agg(sole ORDER BY lock) INTO key_locks, key_sole
+      FROM (SELECT hashtext(board || ' ' || key) AS lock, bool_or(${pg_key_count('t.board', 't.key')} > ${FEW_TIES}) AS sole
+              FROM touched t WHERE NOT ${pg_listed('t.board', 't.key')} GROUP BY 1) u;
+    FOR i IN 1 .. COALESCE(cardinality(key_locks), 0) LOOP
+      IF key_sole[i] THEN
+        PERFORM pg_advisory_xact_lock(${TIE_KEY_LOCKS}, key_locks[i]);
+      ELSE
+        PERFORM pg_advisory_xact_lock_shared(${TIE_KEY_LOCKS}, key_locks[i]);
+      END IF;
+    END LOOP;
+    IF true = ANY(key_sole) THEN
+      ${TOUCHED_KEYS}
+      SELECT array_agg(board), array_agg(key) INTO built_boards, built_keys
+        FROM touched t WHERE key_sole[array_position(key_locks, hashtext(board || ' ' || key))]
+         AND NOT ${pg_listed('t.board', 't.key')} AND ${pg_key_count('t.board', 't.key')} > ${FEW_TIES};
+    END IF;
+    IF built_keys IS NOT NULL THEN
+      DELETE FROM tie_counts c USING ${BUILT} WHERE c.board = b.board AND c.key = b.key;
+      INSERT INTO tie_counts (board, key, level, node, n, shard)
+        SELECT board, key, level, second >> (${TREE_BITS} * level), COUNT(*), p_shard
+          FROM (SELECT b.board, b.key, ${pg_tie_second('g.date_started')} AS second FROM ${BUILT} CROSS JOIN LATERAL ${key_games('b')} g) s
+          CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level
+         GROUP BY board, key, level, second >> (${TREE_BITS} * level)
+         ORDER BY board DESC, key, level, 4;
+      DELETE FROM seat_blocks s USING ${BUILT} WHERE s.board = b.board AND s.key = b.key;
+      INSERT INTO seat_blocks (board, key, second, level, block, n)
+        ${pg_block_runs(
+          `(SELECT board, key, second, level, seat >> (${TREE_BITS} * level) AS node, COUNT(*)::integer AS n
+              FROM (SELECT b.board, b.key, ${pg_tie_second('g.date_started')} AS second, g.seat,
+                           COUNT(*) OVER (PARTITION BY b.board, b.key, g.date_started) AS held
+                      FROM ${BUILT} CROSS JOIN LATERAL ${key_games('b')} g) s
+              CROSS JOIN generate_series(0, ${SEAT_LEVELS - 1}) AS level
+             WHERE held > ${FEW_TIES} GROUP BY board, key, second, level, node) c`,
+          SEAT_KEYS,
+          [],
+        )};
+    END IF;`;
+/** Listed last, so the counters and seats above leave the keys built here alone. */
+const LB_APPLY_LIST_BUILT = `
+
+    INSERT INTO tie_keys (board, key) SELECT * FROM ${BUILT} ON CONFLICT DO NOTHING;`;
+const LISTED_MOVES = `(SELECT * FROM keyed k WHERE ${pg_listed('k.board', 'k.key')}) keyed`;
+const LB_APPLY_TIE_KEYS_ALL = `${lb_apply_head('CREATE OR REPLACE FUNCTION', true, true)}${lb_apply_block_counts(pg_block_runs, add_blocks_flat)}${LB_APPLY_TIE_KEYS}${tie_count_deltas(
+  LISTED_MOVES,
+)}${seat_counts(LISTED_MOVES, add_blocks_flat)}${LB_APPLY_LIST_BUILT}${LB_APPLY_END}`;
+
+/** Statements that list the keys past FEW_TIES games and fill their tie trees from the games (into tables without them). */
+export function tie_key_fill_statements(): string[] {
+  return Object.entries(KEY_COLUMNS).flatMap(([board, column]) => {
+    const held = `(SELECT ${column} AS key, date_started, COUNT(*) OVER (PARTITION BY ${column}) AS held FROM games WHERE ${column} IS NOT NULL) g`;
+    return [
+      `INSERT INTO tie_keys (board, key) SELECT DISTINCT '${board}', key FROM ${held} WHERE held > ${FEW_TIES}`,
+      `INSERT INTO tie_counts (board, key, level, node, n)
+        SELECT '${board}', key, level, ${pg_tie_second('date_started')} >> (${TREE_BITS} * level) AS node, COUNT(*)
+          FROM ${held} CROSS JOIN generate_series(0, ${TIE_LEVELS - 1}) AS level WHERE held > ${FEW_TIES} GROUP BY key, level, node`,
+    ];
+  });
+}
 
 export const SQLITE_MIGRATIONS: Migration[] = [
   {
@@ -508,6 +616,26 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       ) WITH (fillfactor = 50);
       ${seat_fill_statements().map((f) => `${f};`).join('\n')}
       ${LB_APPLY_SEATS}
+    `,
+  },
+  {
+    version: 7,
+    name: 'tie trees only for keys held by more than a few games',
+    // The tie counters are made again from the games, for the listed keys only.
+    sql: `
+      CREATE TABLE tie_keys (board text NOT NULL, key bigint NOT NULL, PRIMARY KEY (board, key));
+      DROP TABLE tie_counts;
+      CREATE TABLE tie_counts (
+        board text NOT NULL,
+        key bigint NOT NULL,
+        level integer NOT NULL,
+        node bigint NOT NULL,
+        n bigint NOT NULL,
+        shard smallint NOT NULL DEFAULT 0,
+        PRIMARY KEY (board, key, level, node, shard)
+      );
+      ${tie_key_fill_statements().map((f) => `${f};`).join('\n')}
+      ${LB_APPLY_TIE_KEYS_ALL}
     `,
   },
 ];

@@ -19,10 +19,11 @@ import {
   POSTGRES_MIGRATIONS,
   SEAT_LEVELS,
   pg_block_rows,
+  pg_listed,
   pg_tie_seat,
   pg_tie_second,
   seat_fill_statements,
-  tie_fill_sql,
+  tie_key_fill_statements,
 } from './migrations.ts';
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
@@ -111,23 +112,22 @@ const fingerprint = (top: string) =>
 const top_sql = (list: number, top: string, fp: string, known: string) => `
   SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp FROM ${top}, fps WHERE fps.${fp} IS DISTINCT FROM ${known}
   UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
-// The tied games ahead: for a key held by few games (its level-0 counter)
-// counted over the index, at most FEW_TIES entries; for any other key by its
-// tie tree, and within the game's own start second over the index again while
-// that second holds few games, past that by the second's seat tree. So a rank
-// costs the same whatever the number of ties.
+// The tied games ahead: for a key listed as held by more than few games by
+// its tie tree, and within the game's own start second over the index again
+// while that second holds few games, past that by the second's seat tree; for
+// any other key over the index, a few entries. So a rank costs the same
+// whatever the number of ties.
 const same_second = (b: Board) => `(SELECT CASE WHEN s.n <= ${FEW_TIES}
         THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
                 AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
         ELSE ${below('seat_blocks', `b.board = '${b}' AND b.key = o.key AND b.second = o.second`, pg_tie_seat('o.user_id', 'o.attempt'), SEAT_LEVELS)}
         END
       FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM tie_counts c WHERE c.board = '${b}' AND c.key = o.key AND c.level = 0 AND c.node = o.second) s)`;
-const tied_ahead = (b: Board) => `(SELECT CASE WHEN k.n <= ${FEW_TIES}
-        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
+const tied_ahead = (b: Board) => `(CASE WHEN ${pg_listed(`'${b}'`, 'o.key')}
+        THEN ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')} + ${same_second(b)}
+        ELSE (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
                 AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
-        ELSE ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')} + ${same_second(b)}
-        END
-      FROM (SELECT COALESCE(SUM(c.n[o.key % ${FANOUT} + 1] - COALESCE(c.n[o.key % ${FANOUT}], 0)), 0) AS n FROM rank_blocks c WHERE c.board = '${b}' AND c.level = 0 AND c.block = o.key >> ${TREE_BITS}) k)`;
+        END)`;
 const own_sql = (list: number, b: Board) => `
   SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below('rank_blocks', `b.board = '${b}'`, 'o.key', TREE_LEVELS)} + ${tied_ahead(b)} + 1)::float8, NULL
   FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
@@ -382,7 +382,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
   };
   try {
     const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
-    const tables = ['games', 'rank_blocks', 'tie_counts', 'seat_blocks'];
+    const tables = ['games', 'rank_blocks', 'tie_keys', 'tie_counts', 'seat_blocks'];
     // What is dropped here is put back below, as it was.
     const keys = empty
       ? ((await sql`SELECT conrelid::regclass::text AS tab, conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
@@ -425,7 +425,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
     await Promise.all(pending);
 
     const counters = rank_block_fill_statements();
-    const ties = tie_fill_sql('postgres').split(';').map((t) => t.trim()).filter((t) => t !== '');
+    const ties = tie_key_fill_statements();
     const seats = seat_fill_statements();
     if (empty) {
       // Nothing reads this schema yet: statements side by side, then every key and index.
@@ -435,6 +435,7 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
       await sql.begin(async (tx) => {
         await tx`DELETE FROM rank_blocks`;
         for (const c of counters) await tx.unsafe(c);
+        await tx`DELETE FROM tie_keys`;
         await tx`DELETE FROM tie_counts`;
         for (const t of ties) await tx.unsafe(t);
         await tx`DELETE FROM seat_blocks`;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { compare_days, compare_points, days_key, is_finished, points_key, type Game } from '../ranking.ts';
+import { TIE_LEVELS, compare_days, compare_points, days_key, is_finished, points_key, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
@@ -225,6 +225,68 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     await check();
   });
 
+  test('ranks stay right while a key fills past the few from many writers at once and drains again', async () => {
+    // One key in both rankings (finished alike). The first few fill one second
+    // up to the few; each later user adds a game to it and one elsewhere in the
+    // day, so the key's tree and that second's seats come into being together.
+    const start = (u: number, attempt: number) =>
+      new Date(Date.UTC(2025, 4, 1) + (u < FEW_TIES / 2 || attempt === 1 ? 0 : ((u * 7919 + attempt) % 86_400) * 1000)).toISOString().slice(0, 19).replace('T', ' ');
+    const tied = (u: number, attempt: number) => game_of(finished({ user_id: user(u), attempt, date_started: start(u, attempt) }, 86400));
+    const others = [game_of(finished({ user_id: user(990), guess_points: 90 }, 86400)), game_of(record({ user_id: user(991), guess_points: 1 }))];
+    const stored = new Map<string, Game>();
+    const check = async () => {
+      const sorted = { points: [...stored.values()].sort(compare_points), days: [...stored.values()].filter(is_finished).sort(compare_days) };
+      for (const u of [0, 7, 33, 59, 990, 991]) {
+        const boards = await store.boards(user(u), 1, 100);
+        for (const b of ['points', 'days'] as const) {
+          expect(boards[b].own.map((g) => [g.attempt, g.rank])).toEqual(sorted[b].flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
+        }
+      }
+    };
+    /** Users `from`…`to` − 1 each put or take away their `per` games, all at once. */
+    const at_once = (kind: 'put' | 'remove', from: number, to: number, per: number) =>
+      Promise.all(
+        Array.from({ length: to - from }, async (_, i) => {
+          const mine = Array.from({ length: per }, (_, a) => tied(from + i, a + 1));
+          for (const g of mine) {
+            if (kind === 'put') stored.set(`${g.user_id}:${g.attempt}`, g);
+            else stored.delete(`${g.user_id}:${g.attempt}`);
+          }
+          await store.apply(user(from + i), mine.map((game): Change => ({ kind, game })));
+        }),
+      );
+    for (const g of others) {
+      stored.set(`${g.user_id}:${g.attempt}`, g);
+      await store.apply(g.user_id, [{ kind: 'put', game: g }]);
+    }
+    await at_once('put', 0, FEW_TIES / 2, 2); // the few, all in one second
+    await check();
+    await at_once('put', FEW_TIES / 2, 60, 2); // 28 writers at once take it past
+    await check();
+    await at_once('remove', 0, 50, 2); // back below the few
+    await check();
+    await at_once('put', 0, 60, 3); // and past again, some games sent again
+    await check();
+  });
+
+  test('ranks stay right when writers side by side take a key past the few one game each, and after the next write of it', async () => {
+    // Each writer alone sees the key still held by few games.
+    const game = (u: number) => game_of(record({ user_id: user(u), guess_points: 7, date_started: `2025-05-01 08:00:0${u % 3}` }));
+    const games = Array.from({ length: FEW_TIES + 20 }, (_, u) => game(u));
+    for (const g of games.slice(0, FEW_TIES - 4)) await store.apply(g.user_id, [{ kind: 'put', game: g }]);
+    const check = async (stored: Game[]) => {
+      const sorted = [...stored].sort(compare_points);
+      for (const u of [0, 1, 2, FEW_TIES - 1, FEW_TIES + 18]) {
+        const { own } = (await store.boards(user(u), 1, 100)).points;
+        expect(own.map((g) => [g.attempt, g.rank])).toEqual(sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
+      }
+    };
+    await Promise.all(games.slice(FEW_TIES - 4, FEW_TIES + 19).map((g) => store.apply(g.user_id, [{ kind: 'put', game: g }])));
+    await check(games.slice(0, FEW_TIES + 19));
+    await store.apply(user(FEW_TIES + 19), [{ kind: 'put', game: games.at(-1)! }]);
+    await check(games);
+  });
+
   test('the first kept setting wins', async () => {
     const a = await store.setting('id_secret', () => 'first');
     const b = await store.setting('id_secret', () => 'second');
@@ -426,6 +488,63 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL a game that moves and
     expect(rows.filter((r) => r.n.some((x) => x !== 0))).toEqual([]);
     // and users spread over every shard
     expect(new Set(Array.from({ length: 200 }, (_, u) => shard_of(user(u)))).size).toBe(COUNTER_SHARDS);
+  } finally {
+    await Promise.all([store.close(), sql.end({ timeout: 1 })]);
+    await drop_schema(url, schema);
+  }
+});
+
+test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL only a key held by more than a few games keeps a tie tree', async () => {
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+  const store = await open_postgres({ url, schema, max_connections: 4 });
+  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
+  const tie_rows = async () =>
+    (await sql`SELECT board, key, sum(n)::int AS n FROM tie_counts WHERE level = ${TIE_LEVELS - 1} GROUP BY board, key ORDER BY board, key`) as unknown as Array<{
+      board: string;
+      key: string;
+      n: number;
+    }>;
+  try {
+    // Games of keys of their own, in both rankings: no tie tree at all.
+    await Promise.all(
+      Array.from({ length: 20 }, (_, u) =>
+        store.apply(user(u), [put({ user_id: user(u), guess_points: 40 + u }), { kind: 'put', game: game_of(finished({ user_id: user(u), attempt: 2, guess_points: 1100 + u }, 86400 + u)) }]),
+      ),
+    );
+    expect(await tie_rows()).toEqual([]);
+    // One key past the few: its tree, and only its, counting all its games.
+    // (Writers side by side may take a key past the few before one of them
+    // builds its tree: one at a time here, so the write that builds it is known.)
+    const crowded = (u: number) => put({ user_id: user(100 + u), guess_points: 3, date_started: `2025-05-0${1 + (u % 3)} 08:00:00` });
+    for (let u = 0; u <= FEW_TIES; u++) await store.apply(user(100 + u), [crowded(u)]);
+    expect(await tie_rows()).toEqual([{ board: 'points', key: String(points_key(crowded(0).game)), n: FEW_TIES + 1 }]);
+    await Promise.all(Array.from({ length: 4 }, (_, i) => store.apply(user(100 + FEW_TIES + 1 + i), [crowded(FEW_TIES + 1 + i)])));
+    const key = String(points_key(crowded(0).game));
+    expect(await tie_rows()).toEqual([{ board: 'points', key, n: FEW_TIES + 5 }]);
+    // It keeps its tree below the few again, and the tree keeps counting.
+    await Promise.all(Array.from({ length: 10 }, (_, u) => store.apply(user(100 + u), [{ kind: 'remove', game: crowded(u).game }])));
+    expect(await tie_rows()).toEqual([{ board: 'points', key, n: FEW_TIES - 5 }]);
+    // A key that writers side by side took past the few, each seeing few: not
+    // listed yet, ranked over the index; the next write of it lists it.
+    const other = (u: number) => put({ user_id: user(300 + u), guess_points: 5, date_started: `2025-05-01 08:00:0${u % 2}` });
+    const others = Array.from({ length: FEW_TIES + 10 }, (_, u) => other(u));
+    for (const c of others) await store.apply(c.game.user_id, [c]);
+    const other_key = String(points_key(other(0).game));
+    await sql`DELETE FROM tie_counts WHERE key = ${other_key}`;
+    await sql`DELETE FROM tie_keys WHERE key = ${other_key}`;
+    const reference = open_sqlite(':memory:');
+    try {
+      for (const game of await store.all_games()) await reference.apply(game.user_id, [{ kind: 'put', game }]);
+      const ranks = async (s: Store) => Promise.all([0, 1, 40, FEW_TIES + 9].map(async (u) => (await s.boards(user(300 + u), 1, 100)).points.own));
+      expect(await ranks(store)).toEqual(await ranks(reference));
+      const next = other(FEW_TIES + 10);
+      await Promise.all([store.apply(next.game.user_id, [next]), reference.apply(next.game.user_id, [next])]);
+      expect((await tie_rows()).find((r) => r.key === other_key)?.n).toBe(FEW_TIES + 11);
+      expect(await ranks(store)).toEqual(await ranks(reference));
+    } finally {
+      await reference.close();
+    }
   } finally {
     await Promise.all([store.close(), sql.end({ timeout: 1 })]);
     await drop_schema(url, schema);
