@@ -624,16 +624,7 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     // The tie counters are made again from the games, for the listed keys only.
     sql: `
       CREATE TABLE tie_keys (board text NOT NULL, key bigint NOT NULL, PRIMARY KEY (board, key));
-      DROP TABLE tie_counts;
-      CREATE TABLE tie_counts (
-        board text NOT NULL,
-        key bigint NOT NULL,
-        level integer NOT NULL,
-        node bigint NOT NULL,
-        n bigint NOT NULL,
-        shard smallint NOT NULL DEFAULT 0,
-        PRIMARY KEY (board, key, level, node, shard)
-      );
+      TRUNCATE tie_counts;
       ${tie_key_fill_statements().map((f) => `${f};`).join('\n')}
       ${LB_APPLY_TIE_KEYS_ALL}
     `,
