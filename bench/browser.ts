@@ -66,7 +66,8 @@ export function first_paint(page: Page): Promise<number | undefined> {
 /**
  * Installed before a page loads: when the game first marks one of `names`, the time of the frame
  * after it is kept in window.__painted[name] (rAF, then the task after that frame: the mark's
- * work is on screen); the first of them also calls window.__bench_painted when a benchmark binds it.
+ * work is on screen) and handed to the bench (`report_paints`); the first of them also calls
+ * window.__bench_painted when a benchmark binds it.
  */
 export function paint_after_mark(...names: string[]): string {
   return `(() => {
@@ -82,6 +83,7 @@ export function paint_after_mark(...names: string[]): string {
           c.port1.onmessage = () => {
             const first = Object.values(seen).every((t) => t === null);
             seen[n] = performance.now();
+            if (window.__bench_mark_painted) window.__bench_mark_painted(n, seen[n]);
             if (first && window.__bench_painted) window.__bench_painted();
           };
           c.port2.postMessage(0);
@@ -92,11 +94,47 @@ export function paint_after_mark(...names: string[]): string {
   })();`;
 }
 
-/** Waits for the time kept by `paint_after_mark` for `name`. */
+/** The paint times each page has handed over (`report_paints`), and the waits for those to come. */
+const paints = new WeakMap<Page, Map<string, number>>();
+const paint_waits = new WeakMap<Page, Map<string, Array<(t: number) => void>>>();
+const reporting = new WeakSet<BrowserContext>();
+
+/**
+ * The pages of `context` hand each time kept by `paint_after_mark` to the bench as they keep it,
+ * through a binding: waiting for it runs nothing in the page. A wait that asks the page instead
+ * (waitForFunction) first puts the driver's own selector script (some 300 KB) into it, whose
+ * compile then takes the main thread in the middle of the start being measured.
+ */
+export async function report_paints(context: BrowserContext): Promise<void> {
+  if (reporting.has(context)) return;
+  reporting.add(context);
+  await context.exposeBinding('__bench_mark_painted', ({ page }, name: string, t: number) => {
+    if (!paints.has(page)) paints.set(page, new Map());
+    paints.get(page)!.set(name, t);
+    for (const w of paint_waits.get(page)?.get(name)?.splice(0) ?? []) w(t);
+  });
+}
+
+/** Waits for the time kept by `paint_after_mark` for `name` (handed over where the context reports paints). */
 export async function painted(page: Page, name: string): Promise<number> {
-  const h = await page.waitForFunction((n) => (window as unknown as { __painted: Record<string, number | null> }).__painted[`dribblix:${n}`] ?? false,
-    name, { timeout: 60000 });
-  return (await h.jsonValue()) as number;
+  const key = `dribblix:${name}`;
+  if (!reporting.has(page.context())) {
+    const h = await page.waitForFunction((n) => (window as unknown as { __painted: Record<string, number | null> }).__painted[n] ?? false,
+      key, { timeout: 60000 });
+    return (await h.jsonValue()) as number;
+  }
+  const got = paints.get(page)?.get(key);
+  if (got !== undefined) return got;
+  return new Promise((resolve, reject) => {
+    if (!paint_waits.has(page)) paint_waits.set(page, new Map());
+    const waits = paint_waits.get(page)!;
+    if (!waits.has(key)) waits.set(key, []);
+    const timer = setTimeout(() => reject(new Error(`no paint after ${key} within 60 s`)), 60000);
+    waits.get(key)!.push((t) => {
+      clearTimeout(timer);
+      resolve(t);
+    });
+  });
 }
 
 /** The time kept for `name` if the page has marked it (a build without that mark has none). */

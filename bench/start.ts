@@ -16,7 +16,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  builds, copy_dir, first_paint, median, new_player, open_game, own_browser, paint_after_mark, painted, serve_dir,
+  builds, copy_dir, first_paint, median, new_player, open_game, own_browser, paint_after_mark, painted, report_paints, serve_dir,
   spread, static_copy, throttle, write_results,
 } from './browser.ts';
 import { series } from './stats.ts';
@@ -42,6 +42,7 @@ async function site(label: string, dir: string | undefined): Promise<Site & { ad
 
 /** A new page of `context` at `rate`, taken to `url`, with the end point of the start watched. */
 async function visit(context: BrowserContext, url: string, rate: number): Promise<Page> {
+  await report_paints(context);
   const page = await context.newPage();
   await page.addInitScript(`window.__dribblix_test = Object.assign(window.__dribblix_test || {}, { seed: 1 });`);
   await page.addInitScript(paint_after_mark('first-screen', 'started'));

@@ -7,7 +7,7 @@ import { general } from './app/general.ts';
 import { hooks } from './app/hooks.ts';
 import { seeded, set_random_source } from './app/random.ts';
 import { state } from './app/state.ts';
-import { add_player_card, clear_player_cards, create_slider, get_player_cards } from './collection/carousel.ts';
+import { add_player_card, clear_player_cards, create_slider, create_slider_soon, get_player_cards } from './collection/carousel.ts';
 import { get_teams, update_teamblock } from './collection/checklist.ts';
 import { next_question } from './game/next_question.ts';
 import { points_outdated } from './leaderboard/screen.ts';
@@ -64,6 +64,7 @@ function bind_late_steps(): void {
   hooks.add_player_card = add_player_card;
   hooks.get_player_cards = get_player_cards;
   hooks.create_slider = create_slider;
+  hooks.create_slider_soon = create_slider_soon;
   hooks.clear_player_cards = clear_player_cards;
   hooks.points_outdated = points_outdated;
   hooks.sync_if_stale = sync_if_stale;

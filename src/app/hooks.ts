@@ -22,6 +22,7 @@ export const hooks = {
   add_player_card: nothing as (id: number) => void,
   get_player_cards: nothing as () => void,
   create_slider: nothing as () => void,
+  create_slider_soon: nothing as () => void,
   clear_player_cards: nothing as () => void,
   /* The leaderboard (leaderboard/), whose rankings the screens' moves make stale and sync: the
      top folders do not import one another. */

@@ -1,17 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { mark_started, reset_started } from '../app/started.ts';
 import { state } from '../app/state.ts';
+import { after_paint } from '../platform/motion.ts';
 import { active_page, change_page, footer } from '../platform/screens.ts';
 import { card_shell } from './card.ts';
 import {
   CARD_HEIGHT, CARD_WIDTH, add_player_card, card_scale, card_screen_shown, card_wrapper, carousel_press, clear_player_cards, create_slider,
-  get_player_cards, load_slider_group, other_screen_shown, player_row_press, pressed_row, slide_ids,
+  create_slider_soon, get_player_cards, load_slider_group, other_screen_shown, player_row_press, pressed_row, slide_ids,
 } from './carousel.ts';
 import { collection_fixture } from '../testing/collection.ts';
 import { settled } from '../testing/markup.ts';
 
 // The swipe library stands aside: the test sees the jumps and drives the slide changes itself.
 const carousel = vi.hoisted(() => ({
+  made: 0,
   jumps: [] as [number, number][],
   refreshes: 0,
   on_change: undefined as ((slide: HTMLElement) => void) | undefined,
@@ -19,6 +22,7 @@ const carousel = vi.hoisted(() => ({
 vi.mock('../platform/carousel.ts', async (actual) => ({
   ...(await actual<typeof import('../platform/carousel.ts')>()),
   create_carousel: (_el: HTMLElement, on_change: (slide: HTMLElement) => void) => {
+    carousel.made++;
     carousel.on_change = on_change;
     return {
       jump: (i: number, ms: number) => carousel.jumps.push([i, ms]),
@@ -40,6 +44,7 @@ async function carousel_of(...ids: number[]) {
 }
 
 beforeEach(() => {
+  carousel.made = 0;
   carousel.jumps = [];
   carousel.refreshes = 0;
 });
@@ -102,6 +107,37 @@ describe('card wrappers', () => {
     { label: 'a zoomed phone (187 × 333): as wide as it allows', width: 187, height: 333, scale: 187 / CARD_WIDTH },
   ])('card scale on $label', ({ width, height, scale }) => {
     expect(card_scale(width, height)).toBeCloseTo(scale, 6);
+  });
+});
+
+describe("the start's carousel", () => {
+  afterEach(() => reset_started());
+
+  test.each([
+    { label: 'the frame after the start is done and on screen', use: undefined, jumps: [], slides: [5, 41] },
+    { label: 'a card opened before', use: () => load_slider_group(41), jumps: [[1, 0]], slides: [5, 41] },
+    {
+      label: 'a card added before',
+      use: () => {
+        state.G_players_collected[60] = 1;
+        add_player_card(60);
+      },
+      jumps: [],
+      slides: [5, 41, 60],
+    },
+  ])('made once, by $label, with every card there is', async ({ use, jumps, slides }) => {
+    const f = await collection_fixture({ points: points(5, 41) });
+    get_player_cards();
+    create_slider_soon();
+    expect(carousel.made).toBe(0);
+    use?.();
+    mark_started();
+    expect(carousel.made).toBe(use ? 1 : 0);
+    await new Promise<void>((resolve) => after_paint(resolve));
+    await settled(f.db);
+    expect(carousel.made).toBe(1);
+    expect(carousel.jumps).toEqual(jumps);
+    expect(slide_ids()).toEqual(slides);
   });
 });
 

@@ -1,8 +1,9 @@
 // The card carousel: one slide (card wrapper) per collected player in ascending id order, each
 // holding a blank card shell that is rendered only when it comes near the card on screen.
+import { after_started } from '../app/started.ts';
 import { state } from '../app/state.ts';
 import { carousel_slide, carousel_track, create_carousel, type Carousel } from '../platform/carousel.ts';
-import { animate, reduced_motion, stop_animations } from '../platform/motion.ts';
+import { after_paint, animate, reduced_motion, stop_animations } from '../platform/motion.ts';
 import { active_page, change_page, footer, go_back } from '../platform/screens.ts';
 import { card_show, new_card_shell } from './card.ts';
 
@@ -18,7 +19,13 @@ const KEY_SLIDE_MS = 300;
 
 const container = () => document.getElementById('card-carousel')!;
 const track = () => carousel_track(container());
-const slider = () => state.G_card_slider as Carousel | undefined;
+/** The start asked for the carousel and it is not made yet (`create_slider_soon`). */
+let slider_wanted = false;
+/** The carousel, made now if the start asked for it and it is not yet. */
+const slider = () => {
+  if (slider_wanted) create_slider();
+  return state.G_card_slider as Carousel | undefined;
+};
 const collected = (id: number) => state.G_players_collected[id] === 1;
 
 export function card_wrapper(id: number): HTMLElement | null {
@@ -92,8 +99,22 @@ function slide_change(slide: HTMLElement): void {
 }
 
 export function create_slider(): void {
-  slider()?.destroy();
+  slider_wanted = false;
+  (state.G_card_slider as Carousel | undefined)?.destroy();
   state.G_card_slider = create_carousel(container(), slide_change);
+}
+
+/**
+ * The start's carousel: made in the task after the frame that shows the start done, beside the
+ * screens laid out then, not in the start a player waits for (the slide library's set-up is the
+ * longest step of a first start's last task). Whatever reads it before (the card screen, a card
+ * added) makes it then.
+ */
+export function create_slider_soon(): void {
+  slider_wanted = true;
+  after_started(() => after_paint(() => {
+    if (slider_wanted) create_slider();
+  }));
 }
 
 export function add_player_card(n: number): void {

@@ -48,7 +48,7 @@ describe('history list and game state', () => {
     expect(calls).toContain('refresh_score');
     expect(state.G_players_collected).toHaveLength(301);
     expect(state.G_players_collected.every((f) => f === 0)).toBe(true);
-    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider', 'onLoad']);
+    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider_soon', 'onLoad']);
     expect(footer().hidden).toBe(true);
     expect(active_page()).toBe('startup');
   });
@@ -130,7 +130,7 @@ describe('collection views', () => {
     await load();
     expect(flags_at_teams.flatMap((v, id) => (v === 1 ? [id] : []))).toEqual([1, 150, 300]);
     expect(flags_at_teams[2]).toBe(0);
-    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider', 'set_popup', 'onLoad']);
+    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider_soon', 'set_popup', 'onLoad']);
     expect(footer().hidden).toBe(false);
     expect(active_page()).toBe('home');
   });
@@ -144,7 +144,7 @@ describe('collection views', () => {
     });
     await load();
     expect(at_teams).toEqual({ page: 'home', footer: true, rows: ['3'] });
-    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider', 'set_popup', 'onLoad']);
+    expect(calls).toEqual(['refresh_score', 'get_teams', 'get_player_cards', 'create_slider_soon', 'set_popup', 'onLoad']);
   });
 
   test('a second load with the views built refreshes list and footer only', async () => {
@@ -178,7 +178,7 @@ describe('collection views', () => {
     state.G_game_current_page = 'two';
     state.G_players_collected = new Array(301).fill(1);
     await load();
-    expect(calls).toEqual(['refresh_score', 'clear_player_cards', 'get_teams', 'get_player_cards', 'create_slider',
+    expect(calls).toEqual(['refresh_score', 'clear_player_cards', 'get_teams', 'get_player_cards', 'create_slider_soon',
       'reset_clue(one)', 'reset_player(one)', 'set_popup', 'onLoad']);
     expect(state.G_game_current_page).toBe('');
     expect(state.G_players_collected.every((v) => v === 0)).toBe(true);

@@ -146,7 +146,7 @@ function take_user(row: Row): void {
 function build_views(): void {
   hooks.get_teams();
   hooks.get_player_cards();
-  hooks.create_slider();
+  hooks.create_slider_soon();
 }
 
 function show_home(): void {
