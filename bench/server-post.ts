@@ -27,7 +27,7 @@ import { build_app } from '../server/app.ts';
 import { LEADERBOARD_PATH } from '../server/leaderboard.ts';
 import { drop_schema, open_postgres, postgres_bulk_load } from '../server/stores/postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from '../server/stores/sqlite.ts';
-import { open_sqlite_thread } from '../server/stores/sqlite_thread.ts';
+import { open_postgres_thread, open_sqlite_thread } from '../server/stores/store_thread.ts';
 import type { Store } from '../server/stores/store.ts';
 import { random_games } from './server-rank.ts';
 import { median, mmm } from './stats.ts';
@@ -105,13 +105,17 @@ export function bodies_for(count: number): string[] {
 }
 
 async function serve(kind: string, where: string, static_dir: string): Promise<void> {
-  // As main.ts runs them: SQLite on a thread of its own (BENCH_SQLITE_INLINE=1: on the main thread).
+  // As main.ts runs them: each store on a thread of its own (BENCH_STORE_INLINE=1: on the main thread).
+  const inline = Boolean(process.env.BENCH_STORE_INLINE);
+  const pg = { url: pg_url, schema: where, max_connections: Number(process.env.BENCH_PG_POOL ?? 20) };
   const store: Store =
     kind === 'sqlite'
-      ? process.env.BENCH_SQLITE_INLINE
+      ? inline
         ? open_sqlite(where)
         : await open_sqlite_thread(where)
-      : await open_postgres({ url: pg_url, schema: where, max_connections: Number(process.env.BENCH_PG_POOL ?? 20) });
+      : inline
+        ? await open_postgres(pg)
+        : await open_postgres_thread(pg);
   const app = build_app({ store, static_dir, settings: { rate_per_minute: 0, port: 0 } });
   // The precomputed twin: the same reply bytes, without parsing, checking, storing or ranking.
   let bytes: Buffer<ArrayBufferLike> = Buffer.alloc(0);

@@ -8,7 +8,7 @@ import { compare_days, compare_points, is_finished, type Game } from './ranking.
 import type { ServerSettings } from './settings.ts';
 import { drop_schema, open_postgres } from './stores/postgres.ts';
 import { open_sqlite } from './stores/sqlite.ts';
-import { open_sqlite_thread } from './stores/sqlite_thread.ts';
+import { open_postgres_thread, open_sqlite_thread } from './stores/store_thread.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import type { Store } from './stores/store.ts';
 import { COLUMNS } from './submission.ts';
 
 export interface StoreCase {
-  name: 'sqlite' | 'sqlite thread' | 'postgres';
+  name: 'sqlite' | 'sqlite thread' | 'postgres' | 'postgres thread';
   /** a fresh, empty store; `dispose` afterwards removes what it left behind */
   open(): Promise<{ store: Store; dispose: () => Promise<void> }>;
 }
@@ -49,12 +49,16 @@ export const STORE_CASES: StoreCase[] = [
   },
   ...(pg_url
     ? [
-        {
-          name: 'postgres' as const,
+        ...([
+          ['postgres', open_postgres],
+          // As the server runs it: the store on a thread of its own.
+          ['postgres thread', open_postgres_thread],
+        ] as const).map(([name, open_pg]) => ({
+          name,
           async open() {
             // A schema per store: test files run in parallel against one server.
             const schema = `lb_test_${randomBytes(6).toString('hex')}`;
-            const store = await open_postgres({ url: pg_url, schema, max_connections: 4 });
+            const store = await open_pg({ url: pg_url, schema, max_connections: 4 });
             return {
               store,
               dispose: async () => {
@@ -63,7 +67,7 @@ export const STORE_CASES: StoreCase[] = [
               },
             };
           },
-        },
+        })),
       ]
     : []),
 ];

@@ -1,8 +1,7 @@
 // Picks the store: PostgreSQL when a database URL is given, else a SQLite file.
 import { lock_sqlite_file } from './file_lock.ts';
-import { open_postgres } from './postgres.ts';
 import { open_sqlite } from './sqlite.ts';
-import { open_sqlite_thread } from './sqlite_thread.ts';
+import { open_postgres_thread, open_sqlite_thread } from './store_thread.ts';
 import type { Store } from './store.ts';
 
 export const DEFAULT_SQLITE_FILE = 'var/leaderboard.db';
@@ -17,8 +16,9 @@ export interface StoreOptions {
 }
 
 export async function open_store(options: StoreOptions = {}): Promise<Store> {
+  // Each store on a thread of its own: the main thread serves the requests.
   if (options.database_url) {
-    return open_postgres({ url: options.database_url, ...(options.schema ? { schema: options.schema } : {}) });
+    return open_postgres_thread({ url: options.database_url, ...(options.schema ? { schema: options.schema } : {}) });
   }
   const file = options.sqlite_file ?? DEFAULT_SQLITE_FILE;
   if (file === ':memory:') return open_sqlite(file);

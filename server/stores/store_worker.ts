@@ -1,20 +1,19 @@
-// The thread side of sqlite_thread.ts: one SQLite store, its calls as messages.
+// The thread side of store_thread.ts: one store, its calls as messages.
 import { parentPort, workerData } from 'node:worker_threads';
-import { open_sqlite, type SqliteOptions } from './sqlite.ts';
+import { open_postgres } from './postgres.ts';
+import { open_sqlite } from './sqlite.ts';
 import { pack_games, pack_owns, unpack_changes, type Flat } from './wire.ts';
 import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { BoardRows, Store, Synced } from './store.ts';
+import type { ThreadStore } from './store_thread.ts';
 
 const port = parentPort!;
-const { file, options } = workerData as { file: string; options: SqliteOptions };
+const spec = workerData as ThreadStore;
 
+// A failed open fails every call, the first ('ready') included.
+const opened: Promise<Store> = spec.kind === 'sqlite' ? new Promise((resolve) => resolve(open_sqlite(spec.file, spec.options))) : open_postgres(spec.options);
 let store: Store | null = null;
-let opening: unknown = null;
-try {
-  store = open_sqlite(file, options);
-} catch (e) {
-  opening = e;
-}
+opened.then((s) => (store = s), () => {});
 
 type Call = { id: number; op: string; args: unknown[] };
 
@@ -40,7 +39,7 @@ async function run(s: Store, op: string, args: unknown[]): Promise<unknown> {
 }
 
 // The top lists last sent: a list the store hands out again unchanged is not
-// copied across again; the other side keeps the one it has (sqlite_thread.ts).
+// copied across again; the other side keeps the one it has (store_thread.ts).
 // Replies leave in the order they are decided here, so both sides agree on it.
 const sent: Record<Board, Game[] | null> = { points: null, days: null };
 function without_repeats(value: Record<Board, BoardRows>): unknown {
@@ -65,7 +64,7 @@ function outgoing(op: string, value: unknown): unknown {
 
 // Calls are not awaited one by one: applies that arrive together join one commit.
 port.on('message', ({ id, op, args }: Call) => {
-  const answer = store ? run(store, op, args) : Promise.reject(opening);
+  const answer = store ? run(store, op, args) : opened.then((s) => run(s, op, args));
   answer.then(
     (value) => port.postMessage({ id, ok: true, value: outgoing(op, value) }),
     (e: { message?: string; name?: string; code?: string }) =>

@@ -1,20 +1,36 @@
-// The SQLite store on a thread of its own. better-sqlite3 is synchronous: on
-// the main thread every commit (and its sync to disk) would hold up every other
-// request, the game's own files included. Here the main thread only sends
-// messages; the thread runs the same store (sqlite.ts), group commits and all,
-// and answers each call once its commit is on disk.
+// A store on a thread of its own. better-sqlite3 is synchronous: on the main
+// thread every commit (and its sync to disk) would hold up every other request,
+// the game's own files included. The PostgreSQL client is not, but reading its
+// replies (rows, the protocol) took as much of the main thread as the HTTP
+// request itself, so that one process served half the syncs it could. Here the
+// main thread only sends messages; the thread runs the same store (sqlite.ts
+// with its group commits, or postgres.ts), and answers each call once its
+// commit is on disk.
 import { Worker } from 'node:worker_threads';
 import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import type { Access, BoardRows, Store, Synced } from './store.ts';
+import type { PostgresOptions } from './postgres.ts';
 import type { SqliteOptions } from './sqlite.ts';
 import { pack_changes, unpack_games, unpack_owns, type Flat } from './wire.ts';
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; name?: string; code?: string } };
 
-/** Opens (and migrates) the file on a new thread; resolves once it is ready. */
-export async function open_sqlite_thread(file: string, options: SqliteOptions = {}): Promise<Store> {
-  const worker = new Worker(new URL('./sqlite_worker_start.mjs', import.meta.url), { workerData: { file, options } });
+/** What the thread opens: a SQLite file, or a PostgreSQL schema. */
+export type ThreadStore = { kind: 'sqlite'; file: string; options: SqliteOptions } | { kind: 'postgres'; options: PostgresOptions };
+
+/** Opens (and migrates) the SQLite file on a new thread; resolves once it is ready. */
+export function open_sqlite_thread(file: string, options: SqliteOptions = {}): Promise<Store> {
+  return open_store_thread({ kind: 'sqlite', file, options });
+}
+
+/** Opens (and migrates) the PostgreSQL store on a new thread; resolves once it is ready. */
+export function open_postgres_thread(options: PostgresOptions): Promise<Store> {
+  return open_store_thread({ kind: 'postgres', options });
+}
+
+async function open_store_thread(spec: ThreadStore): Promise<Store> {
+  const worker = new Worker(new URL('./store_worker_start.mjs', import.meta.url), { workerData: spec });
   // `take` reads a value as it arrives, in the order the thread sent it.
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; take?: (v: unknown) => unknown }>();
   let next_id = 1;
@@ -33,7 +49,7 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
     else p.reject(Object.assign(new Error(m.error.message), { name: m.error.name, code: m.error.code }));
   });
   worker.on('error', (e) => fail_all(e));
-  worker.on('exit', (code) => fail_all(new Error(`the SQLite thread stopped (exit ${code})`)));
+  worker.on('exit', (code) => fail_all(new Error(`the store's thread stopped (exit ${code})`)));
 
   function call_taking<T>(take: ((v: unknown) => T) | undefined, op: string, args: unknown[]): Promise<T> {
     if (gone) return Promise.reject(gone);
@@ -78,7 +94,7 @@ export async function open_sqlite_thread(file: string, options: SqliteOptions = 
   }
   let closed: Promise<void> | null = null;
   return {
-    kind: 'sqlite',
+    kind: spec.kind,
     apply: (user_id, changes, secret_hash = null) => call('apply', user_id, changes, secret_hash),
     boards,
     sync,
