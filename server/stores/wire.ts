@@ -1,4 +1,4 @@
-// Games between the main thread and the SQLite thread as flat lists of their
+// Games between the main thread and the store's thread as flat lists of their
 // fields: the structured clone of one list of numbers and strings costs less
 // than that of as many objects, each carrying its field names.
 import type { Game } from '../ranking.ts';
