@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { TIE_LEVELS, compare_days, compare_points, days_key, is_finished, points_key, type Game } from '../ranking.ts';
+import { BOARDS, TIE_LEVELS, compare_days, compare_points, days_key, is_finished, points_key, type Board, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
@@ -27,6 +27,21 @@ import type { Store } from './store.ts';
 require_postgres_in_ci();
 
 const put = (over: Parameters<typeof record>[0] = {}): Change => ({ kind: 'put', game: game_of(record(over)) });
+
+/**
+ * Checks each user's own games, as [attempt, rank], against their places among `games` sorted by
+ * the rules of each ranking asked for (the days ranking holds the finished games only).
+ */
+async function expect_ranks(store: Store, games: Iterable<Game>, users: Iterable<number>, boards: readonly Board[] = ['points']): Promise<void> {
+  const all = [...games];
+  const sorted = { points: [...all].sort(compare_points), days: all.filter(is_finished).sort(compare_days) };
+  for (const u of users) {
+    const got = await store.boards(user(u), 1, 100);
+    for (const b of boards) {
+      expect(got[b].own.map((g) => [g.attempt, g.rank])).toEqual(sorted[b].flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
+    }
+  }
+}
 
 describe.each(STORE_CASES)('store on $name', (store_case) => {
   let store: Store;
@@ -138,13 +153,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       g.date_started = '2025-05-01 00:00:00';
       await store.apply(user(u), [{ kind: 'put', game: g }]);
     }
-    const sorted = [...games].sort(compare_points);
-    for (let u = 0; u < 40; u++) {
-      const { own } = (await store.boards(user(u), 1, 100)).points;
-      expect(own.map((g) => [g.attempt, g.rank])).toEqual(
-        sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])),
-      );
-    }
+    await expect_ranks(store, games, Array.from({ length: 40 }, (_, u) => u));
   });
 
   // PostgreSQL counts the ties of a key held by few games over the index, and by the tie tree past that.
@@ -155,11 +164,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       return game_of(record({ user_id: user(i % 13), attempt: 1 + Math.floor(i / 13), date_started: date, guess_points: i < tied ? 50 : 40 + (i % 9) }));
     });
     for (let u = 0; u < 13; u++) await store.apply(user(u), games.filter((g) => g.user_id === user(u)).map((game): Change => ({ kind: 'put', game })));
-    const sorted = [...games].sort(compare_points);
-    for (let u = 0; u < 13; u++) {
-      const { own } = (await store.boards(user(u), 1, 100)).points;
-      expect(own.map((g) => [g.attempt, g.rank])).toEqual(sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
-    }
+    await expect_ranks(store, games, Array.from({ length: 13 }, (_, u) => u));
   });
 
   test('ranks among 2,000 games of one key started in the very same second: by user, then attempt', async () => {
@@ -175,11 +180,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     // One of them with a key of its own, ahead of all: every tied rank moves down by one.
     const ahead = game_of(record({ user_id: user(500), date_started, guess_points: 60 }));
     await store.apply(user(500), [{ kind: 'put', game: ahead }]);
-    const sorted = [ahead, ...games].sort(compare_points);
-    for (const u of [0, 1, 77, 150, 199, 500]) {
-      const { own } = (await store.boards(user(u), 1, 100)).points;
-      expect(own.map((g) => [g.attempt, g.rank])).toEqual(sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
-    }
+    await expect_ranks(store, [ahead, ...games], [0, 1, 77, 150, 199, 500]);
   });
 
   test('ranks stay right while one second of one key fills past the few and empties again, writers side by side', async () => {
@@ -193,15 +194,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
       stored.set(`${g.user_id}:${g.attempt}`, g);
       await store.apply(g.user_id, [{ kind: 'put', game: g }]);
     }
-    const check = async () => {
-      const sorted = { points: [...stored.values()].sort(compare_points), days: [...stored.values()].sort(compare_days) };
-      for (const u of [0, 1, users.length - 1, 900, 901]) {
-        const boards = await store.boards(user(u), 1, 100);
-        for (const b of ['points', 'days'] as const) {
-          expect(boards[b].own.map((g) => [g.attempt, g.rank])).toEqual(sorted[b].flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
-        }
-      }
-    };
+    const check = () => expect_ranks(store, stored.values(), [0, 1, users.length - 1, 900, 901], BOARDS);
     const all_at_once = (kind: 'put' | 'remove', from: number, to: number) =>
       Promise.all(
         users.slice(from, to).map(async (u) => {
@@ -234,15 +227,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     const tied = (u: number, attempt: number) => game_of(finished({ user_id: user(u), attempt, date_started: start(u, attempt) }, 86400));
     const others = [game_of(finished({ user_id: user(990), guess_points: 90 }, 86400)), game_of(record({ user_id: user(991), guess_points: 1 }))];
     const stored = new Map<string, Game>();
-    const check = async () => {
-      const sorted = { points: [...stored.values()].sort(compare_points), days: [...stored.values()].filter(is_finished).sort(compare_days) };
-      for (const u of [0, 7, 33, 59, 990, 991]) {
-        const boards = await store.boards(user(u), 1, 100);
-        for (const b of ['points', 'days'] as const) {
-          expect(boards[b].own.map((g) => [g.attempt, g.rank])).toEqual(sorted[b].flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
-        }
-      }
-    };
+    const check = () => expect_ranks(store, stored.values(), [0, 7, 33, 59, 990, 991], BOARDS);
     /** Users `from`…`to` − 1 each put or take away their `per` games, all at once. */
     const at_once = (kind: 'put' | 'remove', from: number, to: number, per: number) =>
       Promise.all(
@@ -274,13 +259,7 @@ describe.each(STORE_CASES)('store on $name', (store_case) => {
     const game = (u: number) => game_of(record({ user_id: user(u), guess_points: 7, date_started: `2025-05-01 08:00:0${u % 3}` }));
     const games = Array.from({ length: FEW_TIES + 20 }, (_, u) => game(u));
     for (const g of games.slice(0, FEW_TIES - 4)) await store.apply(g.user_id, [{ kind: 'put', game: g }]);
-    const check = async (stored: Game[]) => {
-      const sorted = [...stored].sort(compare_points);
-      for (const u of [0, 1, 2, FEW_TIES - 1, FEW_TIES + 18]) {
-        const { own } = (await store.boards(user(u), 1, 100)).points;
-        expect(own.map((g) => [g.attempt, g.rank])).toEqual(sorted.flatMap((g, i) => (g.user_id === user(u) ? [[g.attempt, i + 1]] : [])));
-      }
-    };
+    const check = (stored: Game[]) => expect_ranks(store, stored, [0, 1, 2, FEW_TIES - 1, FEW_TIES + 18]);
     await Promise.all(games.slice(FEW_TIES - 4, FEW_TIES + 19).map((g) => store.apply(g.user_id, [{ kind: 'put', game: g }])));
     await check(games.slice(0, FEW_TIES + 19));
     await store.apply(user(FEW_TIES + 19), [{ kind: 'put', game: games.at(-1)! }]);
