@@ -382,7 +382,13 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
   };
   try {
     const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
-    const tables = ['games', 'rank_blocks', 'tie_keys', 'tie_counts', 'seat_blocks'];
+    // Each count table (or pair of them) and the statements that fill it from the games.
+    const fills: Array<[tables: string[], statements: string[]]> = [
+      [['rank_blocks'], rank_block_fill_statements()],
+      [['tie_keys', 'tie_counts'], tie_key_fill_statements()],
+      [['seat_blocks'], seat_fill_statements()],
+    ];
+    const tables = ['games', ...fills.flatMap(([t]) => t)];
     // What is dropped here is put back below, as it was.
     const keys = empty
       ? ((await sql`SELECT conrelid::regclass::text AS tab, conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
@@ -424,25 +430,20 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
     await flush();
     await Promise.all(pending);
 
-    const counters = rank_block_fill_statements();
-    const ties = tie_key_fill_statements();
-    const seats = seat_fill_statements();
     if (empty) {
       // Nothing reads this schema yet: statements side by side, then every key and index.
-      await run_all([...counters, ...ties, ...seats]);
+      await run_all(fills.flatMap(([, statements]) => statements));
       await run_all([...keys.map((k) => `ALTER TABLE ${k.tab} ADD CONSTRAINT ${k.conname} ${k.def}`), ...indexes.map((ix) => ix.indexdef)]);
     } else {
       await sql.begin(async (tx) => {
-        await tx`DELETE FROM rank_blocks`;
-        for (const c of counters) await tx.unsafe(c);
-        await tx`DELETE FROM tie_keys`;
-        await tx`DELETE FROM tie_counts`;
-        for (const t of ties) await tx.unsafe(t);
-        await tx`DELETE FROM seat_blocks`;
-        for (const t of seats) await tx.unsafe(t);
+        for (const [tables, statements] of fills) {
+          for (const t of tables) await tx.unsafe(`DELETE FROM ${t}`);
+          for (const f of statements) await tx.unsafe(f);
+        }
       });
     }
-    await sql`ANALYZE`;
+    // The tables filled here only: the database may hold other schemas, some large.
+    await sql.unsafe(`ANALYZE ${tables.join(', ')}`);
   } finally {
     await sql.end({ timeout: 5 });
   }

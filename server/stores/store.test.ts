@@ -567,6 +567,11 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ran
     const one_by_one = open_sqlite(':memory:');
     for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
     for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
+    // A second load into the filled schema: its count trees are made again from all the games.
+    const more = Array.from({ length: 90 }, (_, i) => game_of(record({ user_id: user(100 + (i % 30)), attempt: 1 + Math.floor(i / 30), guess_points: 60 + (i % 5) })));
+    expect(await postgres_bulk_load(url, schema, more)).toBe(90);
+    for (const g of more) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
+    for (const u of [0, 1, 39, 100, 129]) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
     await Promise.all([bulk.close(), one_by_one.close()]);
     // The load builds the indexes after the rows: the same ones, primary key included, as a schema that is migrated only.
     await (await open_postgres({ url, schema: fresh })).close();
