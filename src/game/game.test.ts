@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { hooks } from '../app/hooks.ts';
 import { seeded, set_random_source } from '../app/random.ts';
 import { state } from '../app/state.ts';
+import type { MemoryEngine } from '../platform/sql/memory_engine.ts';
 import type { Database } from '../platform/sql/queue.ts';
 import type { Row } from '../platform/sql/types.ts';
 import { settle, start_test_clock, until } from '../testing/clock.ts';
@@ -26,6 +27,7 @@ vi.mock(import('./next_question.ts'), async (real) => (await import('../testing/
 const next_asked = () => new Promise<void>((resolve) => vi.mocked(next_question).mockImplementation(() => resolve()));
 
 let db: Database;
+let engine: MemoryEngine;
 
 async function rows(sql: string, args: (string | number)[] = []): Promise<Row[]> {
   return settle(run(db, sql, args));
@@ -34,7 +36,7 @@ async function rows(sql: string, args: (string | number)[] = []): Promise<Row[]>
 /** A game page set up as the game has it, a catalogue, and attempt 1 with its history row. */
 beforeEach(async () => {
   load_markup();
-  ({ db } = await memory_db());
+  ({ db, engine } = await memory_db());
   set_random_source(seeded(42));
   await install_season(db);
   start_test_clock();
@@ -307,6 +309,51 @@ describe('input lock and presses', () => {
     next_question();
     expect(state.G_game_current_page).toBe('two');
   }
+});
+
+// After an input that changed the screen, Chromium holds the page's other tasks (the store's
+// answer among them) until the frame that shows it: a lift that only sends the store request
+// lets the answer come in time for the frame of the marks.
+describe('a pick by touch', () => {
+  const touch = (el: Element, kind: 'down' | 'up') => el.dispatchEvent(new PointerEvent(`pointer${kind}`, {
+    pointerId: 1, pointerType: 'touch', clientX: 5, clientY: 5, bubbles: true, cancelable: true,
+  }));
+  /** The microtasks that end the event's task, where the store request is sent. */
+  const end_of_task = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  const marked = (row: Element) => ['correct', 'incorrect'].some((c) => row.classList.contains(c));
+
+  test('lifted after the touch is on screen: its task sends the store request, changes nothing on screen and asks for no frame; the marks follow', async () => {
+    vi.mocked(next_question).mockImplementation(() => {});
+    const row = candidate_rows('one')[state.G_game_current_pick!]!;
+    touch(row, 'down');
+    expect(row.classList.contains('pressed')).toBe(true);
+    await vi.advanceTimersByTimeAsync(50); // the frame that shows the touch
+    const changes = new MutationObserver(() => {});
+    changes.observe(document, { subtree: true, attributes: true, childList: true, characterData: true });
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    const sent = vi.spyOn(engine, 'run_commit');
+    touch(row, 'up');
+    await end_of_task();
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(changes.takeRecords()).toEqual([]);
+    expect(frames).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([marked(row), row.classList.contains('pressed')]).toEqual([true, false]);
+    changes.disconnect();
+  });
+
+  test('lifted before the touch is on screen: the marks are made in the lift, to show in the frame the answer waits for anyway', async () => {
+    vi.mocked(next_question).mockImplementation(() => {});
+    const wrong = candidate_rows('one')[(state.G_game_current_pick! + 1) % 5]!;
+    const right = candidate_rows('one')[state.G_game_current_pick!]!;
+    touch(wrong, 'down');
+    touch(wrong, 'up');
+    expect([marked(wrong), wrong.classList.contains('incorrect'), right.classList.contains('correct')]).toEqual([true, true, true]);
+    expect(wrong.classList.contains('pressed')).toBe(false);
+    await until(async () => expect((await rows('SELECT incorrect_guess FROM guess_user_history'))[0]!.incorrect_guess).toBe(1));
+  });
 });
 
 describe('the next question, drawn during the pick animation', () => {

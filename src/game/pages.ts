@@ -3,7 +3,6 @@
 import { G_fact_count, G_pick_count } from '../app/settings.ts';
 import { state } from '../app/state.ts';
 import { el } from '../platform/dom.ts';
-import { press_shown_later } from '../platform/motion.ts';
 import { popup_close, popup_open, press } from '../platform/screens.ts';
 
 export type GamePage = 'one' | 'two';
@@ -118,7 +117,6 @@ export function create_candidate_rows(on_pick: (position: number, page: GamePage
         // A press before this page's question is on screen has no target yet: it scores nothing.
         if (state.G_lock || !question_shown(page)) return;
         state.G_lock = true;
-        press_shown_later();
         on_pick(i, page);
       });
     }

@@ -9,30 +9,42 @@ import { tx_close_open_question } from '../store/open_question.ts';
 import { animate_score, animate_score_wrong } from './animations.ts';
 import { set_collected } from './current.ts';
 import { footer_pick_stored } from './footer.ts';
-import { after_paint, after_press_shown, mark } from '../platform/motion.ts';
+import { after_input, after_paint, after_press_shown, mark, press_shown_later } from '../platform/motion.ts';
 import { next_question, prepare_next_question } from './next_question.ts';
 import { mark_row, reset_player } from './pages.ts';
 import { history_update } from './rules.ts';
 
+/**
+ * The store request leaves in the press's own task, which changes nothing on screen; the rows'
+ * marks follow in the task after it (after_input). So the store's answer is not held back to the
+ * frame of the marks, and the win or loss it lets show can start in that same frame. The marks
+ * are made before anything the answer shows, whichever task comes first.
+ */
 export function user_pick(position: number, page: string): void {
   mark('pick');
-  if (position === state.G_game_current_pick) {
-    mark_row(page, position, 'correct');
-    correct_choice();
-  } else {
-    mark_row(page, position, 'incorrect');
-    mark_row(page, state.G_game_current_pick ?? -1, 'correct');
-    wrong_choice();
-  }
+  const target = state.G_game_current_pick ?? -1;
+  let marked = false;
+  const marks = () => {
+    if (marked) return;
+    marked = true;
+    // What the next round reads waits for the frames of this press.
+    press_shown_later();
+    mark_row(page, position, position === target ? 'correct' : 'incorrect');
+    if (position !== target) mark_row(page, target, 'correct');
+  };
+  if (position === target) correct_choice(marks);
+  else wrong_choice(marks);
+  after_input(marks);
 }
 
-export function correct_choice(): void {
+function correct_choice(marks: () => void): void {
   const points = state.G_game_current_points;
   const id = state.G_game_current_player_id;
   const team = state.G_game_current_team ?? '';
   store_pick(
     'UPDATE guess_user SET guess_points = ? WHERE user_id = ? AND attempt = ? AND player_id = ?',
     points,
+    marks,
     () => {
       // Only a stored win shows: the checklist circle, the collected flag and the card. The
       // marker flies in the frame of the pick; the checklist and the card, on screens of their
@@ -47,12 +59,13 @@ export function correct_choice(): void {
   );
 }
 
-export function wrong_choice(): void {
+function wrong_choice(marks: () => void): void {
   const points = state.G_game_current_points;
   // The target's row, not the row of the player picked.
   store_pick(
     'UPDATE guess_user SET missed = missed + 1, guess_points = ? WHERE user_id = ? AND attempt = ? AND player_id = ?',
     -points,
+    marks,
     () => animate_score_wrong(G_fact_count - points, state.G_game_current_page),
   );
 }
@@ -70,7 +83,7 @@ const STORED_TOTALS_SQL =
  * committed: a pick whose store fails leaves the footer, the checklist and the cards as they
  * were. A failure is reported, frees the lock and moves on.
  */
-function store_pick(player_sql: string, g: number, shown: () => void): void {
+function store_pick(player_sql: string, g: number, marks: () => void, shown: () => void): void {
   const user = state.G_user_id;
   const attempt = state.G_attempt;
   const page = state.G_game_current_page;
@@ -91,6 +104,7 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
       }, report, { rows: true, message: `no stored game ${attempt}` });
     },
     (err) => {
+      marks();
       // A failed commit or check has no statement to report it: say it here, once.
       if (!reported) general.send_msg(error_text(err), undefined, 'Error', 'OK');
       // The marks of the failed pick go too: nothing on screen says it was won or lost.
@@ -99,6 +113,7 @@ function store_pick(player_sql: string, g: number, shown: () => void): void {
       next_question();
     },
     () => {
+      marks();
       mark('pick-stored');
       footer_pick_stored({
         score: Number(totals!.guess_points ?? 0), perfect: Number(totals!.perfect_guess ?? 0),

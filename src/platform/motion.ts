@@ -100,6 +100,30 @@ export function stop_animations(el: HTMLElement): void {
   }
 }
 
+/** An earlier input changed the screen, and the frame that shows it is not drawn yet. */
+let input_frame_owed = false;
+
+/** An input changed what is on screen (see after_input). */
+export function input_shown_later(): void {
+  if (input_frame_owed || typeof requestAnimationFrame !== 'function') return;
+  input_frame_owed = true;
+  requestAnimationFrame(() => (input_frame_owed = false));
+}
+
+/**
+ * Runs `step` in a task of its own right after the current one. After an input whose handling
+ * changed anything on screen, Chromium holds back the page's other tasks (a Worker's answers
+ * among them) until the frame that shows the change. An input handler that only sends work away
+ * (a store request) and leaves its changes on screen to this step lets the answer come back
+ * before that frame, so what follows the answer can show in the same frame. While an earlier
+ * input's frame is still owed (a touch lifted as soon as it landed), the answer waits for that
+ * frame anyway: the step then runs at once, so that it shows in that frame too.
+ */
+export function after_input(step: () => void): void {
+  if (input_frame_owed) step();
+  else setTimeout(step, 0);
+}
+
 export function after(ms: number, fn: () => void): () => void {
   const t = setTimeout(fn, ms);
   return () => clearTimeout(t);

@@ -64,6 +64,23 @@ describe('press', () => {
     expect(up.defaultPrevented).toBe(true);
   });
 
+  // A lift that changes nothing on screen leaves the page's other tasks free until the frame.
+  test('lifted after the touch is on screen, the look ends in the next task, and the pointer leaving in the lift does not end it sooner', async () => {
+    vi.useFakeTimers();
+    try {
+      press(el, () => {});
+      dispatch(['down', 10, 10]);
+      await vi.advanceTimersByTimeAsync(50); // the frame that shows the touch
+      dispatch(['up', 10, 10]);
+      dispatch(['leave']);
+      expect(el.classList.contains('pressed')).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(el.classList.contains('pressed')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test.each<[string, Step]>([
     ['moving away', ['move', 50, 10]], ['a cancel', ['cancel']], ['leaving', ['leave']],
   ])('the pressed look ends on %s', (_label, step) => {

@@ -1,7 +1,7 @@
 // Pages and transitions, back, the active page, page-show events, lists, popups, the footer bar,
 // and press/tap events. Every screen is a <section class="page" id="…">.
 
-import { reduced_motion } from './motion.ts';
+import { after_input, input_shown_later, reduced_motion } from './motion.ts';
 
 export type Transition = 'none' | 'slide';
 
@@ -320,14 +320,17 @@ export function popup_close(el: HTMLElement): void {
  * events and the click that follow a tap, each of which hit-tests, styles and lays out the page
  * in the frame that should show the press. Keyboard and assistive clicks have no touch and
  * still arrive.
- * The element takes the "pressed" class while touched; with `pressed_class` null it takes no look
- * and its attributes stay untouched during the touch (a swipe carousel re-measures itself, and
- * snaps back, on any change of its element's attributes).
+ * The element takes the "pressed" class while touched, until the task after the lift; with
+ * `pressed_class` null it takes no look and its attributes stay untouched during the touch (a
+ * swipe carousel re-measures itself, and snaps back, on any change of its element's attributes).
  */
 export function press(el: Element, handler: (e: Event) => void, pressed_class: string | null = 'pressed'): () => void {
   let start: { x: number; y: number; id: number } | undefined;
   let pressed_by_touch = false;
+  // Only a press in progress is given up: after a handled lift, a touch's pointer also leaves
+  // the element in the lift's own task, and its look ends in the next (see up).
   const clear = () => {
+    if (!start) return;
     start = undefined;
     if (pressed_class) el.classList.remove(pressed_class);
   };
@@ -335,19 +338,26 @@ export function press(el: Element, handler: (e: Event) => void, pressed_class: s
     if (e.button > 0) return;
     pressed_by_touch = false;
     start = { x: e.clientX, y: e.clientY, id: e.pointerId };
-    if (pressed_class) el.classList.add(pressed_class);
+    if (pressed_class) {
+      el.classList.add(pressed_class);
+      input_shown_later();
+    }
   };
   const move = (e: PointerEvent) => {
     if (start && e.pointerId === start.id && Math.hypot(e.clientX - start.x, e.clientY - start.y) > MOVE_TOLERANCE_PX) clear();
   };
   const up = (e: PointerEvent) => {
     const ok = start && e.pointerId === start.id && Math.hypot(e.clientX - start.x, e.clientY - start.y) <= MOVE_TOLERANCE_PX;
-    clear();
-    if (ok) {
-      e.preventDefault();
-      pressed_by_touch = e.pointerType === 'touch';
-      handler(e);
-    }
+    if (!ok) return clear();
+    start = undefined;
+    e.preventDefault();
+    pressed_by_touch = e.pointerType === 'touch';
+    handler(e);
+    // The look ends in the task after the lift's, so that a lift whose handler changes nothing
+    // on screen leaves its answers free to arrive before the frame (see after_input).
+    if (pressed_class) after_input(() => {
+      if (!start) el.classList.remove(pressed_class);
+    });
   };
   const touch_end = (e: TouchEvent) => {
     if (pressed_by_touch && e.cancelable) e.preventDefault();
