@@ -234,16 +234,42 @@ export async function marked(page: Page, name: string, n: number): Promise<void>
   })`);
 }
 
-/** Taps the right candidate, waits until the next question is ready, and returns the marks since the tap. */
-export async function pick_right_marks(page: Page): Promise<[string, number][]> {
+/** How long a finger rests on the screen in a tap: some 50 to 150 ms. */
+export const FINGER_TAP_MS = 80;
+
+/**
+ * A tap as a finger makes it: down, held for FINGER_TAP_MS, lifted. Playwright's own tap lifts
+ * in the same instant, before the frame that shows the touch, which no finger does.
+ */
+export async function finger_tap(page: Page, selector: string): Promise<void> {
+  // Playwright's checks before a tap (there, steady, not covered), with no tap.
+  await page.tap(selector, { trial: true });
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await new Promise((r) => setTimeout(r, FINGER_TAP_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * Taps the right candidate (a finger's tap, or Playwright's instant one), waits until the next
+ * question is ready, and returns the marks since the tap. The wait polls on a timer: polling on
+ * animation frames would keep a frame asked for all along, which the game's own work never does.
+ */
+export async function pick_right_marks(page: Page, how: 'instant' | 'finger' = 'instant'): Promise<[string, number][]> {
   const before = (await marks(page)).length;
   const on = await page.evaluate(() => window.__dribblix!.state.G_game_current_page);
   const pick = await page.evaluate(() => window.__dribblix!.state.G_game_current_pick!);
-  await page.tap(`#${on} .candidates button >> nth=${pick}`);
+  const row = `#${on} .candidates button >> nth=${pick}`;
+  if (how === 'finger') await finger_tap(page, row);
+  else await page.tap(row);
   await page.waitForFunction((n) => {
     const m = performance.getEntriesByType('mark').filter((e) => e.name.startsWith('dribblix:')).slice(n);
     return m.some((e) => e.name === 'dribblix:question-ready') && !window.__dribblix!.state.G_lock;
-  }, before, { timeout: 30000 });
+  }, before, { timeout: 30000, polling: 50 });
   return (await marks(page)).slice(before);
 }
 
