@@ -352,12 +352,12 @@ export function press(el: Element, handler: (e: Event) => void, pressed_class: s
     start = undefined;
     e.preventDefault();
     pressed_by_touch = e.pointerType === 'touch';
-    handler(e);
     // The look ends in the task after the lift's, so that a lift whose handler changes nothing
     // on screen leaves its answers free to arrive before the frame (see after_input).
     if (pressed_class) after_input(() => {
       if (!start) el.classList.remove(pressed_class);
     });
+    handler(e);
   };
   const touch_end = (e: TouchEvent) => {
     if (pressed_by_touch && e.cancelable) e.preventDefault();
