@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build_app } from '../server/app.ts';
-import { marks, persistent_phone_context, wait_started } from '../e2e/harness.ts';
+import { marks, persistent_phone_context, send_touch, wait_started } from '../e2e/harness.ts';
 import { median } from './stats.ts';
 export { launch, marks, open_game, phone_context, serve_game, wait_started } from '../e2e/harness.ts';
 
@@ -247,10 +247,10 @@ export async function finger_tap(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   const cdp = await page.context().newCDPSession(page);
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await send_touch(cdp, 'touchStart', x, y);
   await new Promise((r) => setTimeout(r, FINGER_TAP_MS));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await send_touch(cdp, 'touchEnd', x, y);
   await cdp.detach();
 }
 

@@ -2,7 +2,7 @@
 // one card; a tap (no move) goes back to the team view.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { browser_and_game, open_game, phone_context, wait_started } from './harness.ts';
+import { browser_and_game, open_game, phone_context, send_touch, wait_started } from './harness.ts';
 import { pick, seed_games, state_of } from './seed.ts';
 
 const env = browser_and_game();
@@ -41,8 +41,7 @@ async function drag(from_x: number, to_x: number, moves: number, ms: number): Pr
       }
     }
   });
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: Y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => send_touch(cdp, type, x, Y);
   const at = (i: number) => from_x + ((to_x - from_x) * i) / moves;
   // Each step is sent at its time without waiting for the one before (the browser handles them
   // in order), so a step's round trip does not stretch the gesture.

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser_and_game, open_game, phone_context, wait_started } from './harness.ts';
+import { browser_and_game, open_game, phone_context, send_touch, wait_started } from './harness.ts';
 import { pick, seed_games } from './seed.ts';
 
 const env = browser_and_game();
@@ -17,8 +17,7 @@ const shown_slide = (page: Page) => page.evaluate(() =>
 /** A finger moving across the screen, as the carousel sees a swipe. */
 async function swipe(page: Page, from_x: number, to_x: number, y = 400): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => send_touch(cdp, type, x, y);
   await touch('touchStart', from_x);
   for (let i = 1; i <= 6; i++) await touch('touchMove', from_x + ((to_x - from_x) * i) / 6);
   await touch('touchEnd', to_x);

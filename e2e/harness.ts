@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { build_app } from '../server/app.ts';
 
@@ -160,4 +160,13 @@ export async function persistent_phone_context(dir: string, args: readonly strin
     args: [...CHROMIUM_FLAGS, ...args],
     ...PHONE,
   });
+}
+
+/**
+ * One touch event of a finger at (x, y), sent through the browser's own input as a real touch
+ * screen sends it (Playwright's tap lifts at once and its touchscreen cannot move); a lift
+ * carries no point.
+ */
+export function send_touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<unknown> {
+  return cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 }
