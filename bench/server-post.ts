@@ -11,7 +11,9 @@
 // 1, 10 and 100 connections, leaderboard and echo alternating, `repeats` times
 // 5 s; min / median / max are printed. Then `GET /` while 200 clients write
 // (BENCH_ONLY_GET=1: that alone; BENCH_SECONDS: another run length;
-// BENCH_STORES=postgres: one store only; BENCH_CONNECTIONS=100: those only;
+// BENCH_STORES=postgres: one store only, postgres:1 the PostgreSQL store on
+// that many threads (postgres alone: as the server runs it; both may be given,
+// and run one after the other on the same games); BENCH_CONNECTIONS=100: those only;
 // BENCH_PG_POOL: the PostgreSQL store's connections, default 20).
 //
 // The server runs in a child process (this file with --serve), so the load
@@ -105,9 +107,10 @@ export function bodies_for(count: number): string[] {
 }
 
 async function serve(kind: string, where: string, static_dir: string): Promise<void> {
-  // As main.ts runs them: each store on a thread of its own (BENCH_STORE_INLINE=1: on the main thread).
+  // As main.ts runs them: each store on threads of its own (BENCH_STORE_INLINE=1: on the main thread).
   const inline = Boolean(process.env.BENCH_STORE_INLINE);
   const pg = { url: pg_url, schema: where, max_connections: Number(process.env.BENCH_PG_POOL ?? 20) };
+  const threads = kind.split(':')[1];
   const store: Store =
     kind === 'sqlite'
       ? inline
@@ -115,7 +118,7 @@ async function serve(kind: string, where: string, static_dir: string): Promise<v
         : await open_sqlite_thread(where)
       : inline
         ? await open_postgres(pg)
-        : await open_postgres_thread(pg);
+        : await open_postgres_thread(pg, ...(threads ? [Number(threads)] : []));
   const app = build_app({ store, static_dir, settings: { rate_per_minute: 0, port: 0 } });
   // The precomputed twin: the same reply bytes, without parsing, checking, storing or ranking.
   let bytes: Buffer<ArrayBufferLike> = Buffer.alloc(0);
@@ -221,9 +224,10 @@ async function main(): Promise<void> {
     stores.push(['sqlite', file]);
   }
   const schema = `lb_bench_post_${randomBytes(4).toString('hex')}`;
-  if (pg_url && STORES.includes('postgres')) {
+  const pg_stores = pg_url ? STORES.filter((s) => s.split(':')[0] === 'postgres') : [];
+  if (pg_stores.length > 0) {
     await postgres_bulk_load(pg_url, schema, random_games(stored, 5));
-    stores.push(['postgres', schema]);
+    for (const kind of pg_stores) stores.push([kind, schema]);
   }
   console.log(`${stored.toLocaleString('en')} stored games; ${SECONDS} s per run, ${repeats} runs per cell, leaderboard and echo alternating; figures min / median / max`);
   const cells = new Map<string, Cell>();
@@ -272,14 +276,16 @@ async function main(): Promise<void> {
       `| ${kind} | ${count} | ${c} | ${mmm(cell.rate)} | ${median(cell.echo).toFixed(0)} | ${mmm(cell.ratio, 3)} | ${mmm(cell.p50)} | ${mmm(cell.p99)} | ${cell.bad} |`,
     );
   }
-  if (stores.length === 2 && cells.size > 0) {
-    console.log('\n| records in | connections | PostgreSQL ÷ SQLite (median rates) |');
-    console.log('|---|---|---|');
-    for (const count of [1, 10]) {
-      for (const c of CONNECTIONS) {
-        const s = cells.get(`sqlite|${count}|${c}`)!;
-        const p = cells.get(`postgres|${count}|${c}`)!;
-        console.log(`| ${count} | ${c} | ${(median(p.rate) / median(s.rate)).toFixed(3)} |`);
+  if (stores.length >= 2 && stores[0]![0] === 'sqlite' && cells.size > 0) {
+    console.log('\n| store | records in | connections | PostgreSQL ÷ SQLite (median rates) |');
+    console.log('|---|---|---|---|');
+    for (const kind of pg_stores) {
+      for (const count of [1, 10]) {
+        for (const c of CONNECTIONS) {
+          const s = cells.get(`sqlite|${count}|${c}`)!;
+          const p = cells.get(`${kind}|${count}|${c}`)!;
+          console.log(`| ${kind} | ${count} | ${c} | ${(median(p.rate) / median(s.rate)).toFixed(3)} |`);
+        }
       }
     }
   }
@@ -287,7 +293,7 @@ async function main(): Promise<void> {
   console.log('|---|---|');
   for (const [kind, xs] of get_p99) console.log(`| ${kind} | ${mmm(xs, 1)} |`);
   rmSync(dir, { recursive: true, force: true });
-  if (pg_url && STORES.includes('postgres')) await drop_schema(pg_url, schema);
+  if (pg_stores.length > 0) await drop_schema(pg_url, schema);
 }
 
 // server-processes.ts borrows the request bodies and starts servers with --serve; only a direct run measures.

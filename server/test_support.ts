@@ -16,7 +16,7 @@ import type { Store } from './stores/store.ts';
 import { COLUMNS } from './submission.ts';
 
 export interface StoreCase {
-  name: 'sqlite' | 'sqlite thread' | 'postgres' | 'postgres thread';
+  name: 'sqlite' | 'sqlite thread' | 'postgres' | 'postgres threads';
   /** a fresh, empty store; `dispose` afterwards removes what it left behind */
   open(): Promise<{ store: Store; dispose: () => Promise<void> }>;
 }
@@ -51,8 +51,8 @@ export const STORE_CASES: StoreCase[] = [
     ? [
         ...([
           ['postgres', open_postgres],
-          // As the server runs it: the store on a thread of its own.
-          ['postgres thread', open_postgres_thread],
+          // As the server runs it: the store on threads of its own.
+          ['postgres threads', open_postgres_thread],
         ] as const).map(([name, open_pg]) => ({
           name,
           async open() {

@@ -25,7 +25,7 @@ import {
   seat_fill_statements,
   tie_key_fill_statements,
 } from './migrations.ts';
-import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
+import { GAME_COLUMNS, PG_CONNECTIONS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
@@ -145,7 +145,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   if (options.schema !== undefined && !SAFE_NAME.test(options.schema)) throw new Error('schema name must be a plain identifier');
   const sql = postgres(options.url, {
     onnotice: () => {},
-    max: options.max_connections ?? 10,
+    max: options.max_connections ?? PG_CONNECTIONS,
     // Every statement here is prepared once and has one good plan, an index
     // search whatever the values. Left to choose, the server plans the rank
     // statement (28 searches) afresh on every run, which costs four times

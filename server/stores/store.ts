@@ -51,6 +51,9 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL store's connections when none are asked for. */
+export const PG_CONNECTIONS = 10;
+
 /** The columns of a stored game, in reply order. */
 export const GAME_COLUMNS =
   'user_id, user_name, attempt, date_started, date_finished, completed_tenths, guess_points, incorrect_guess, perfect_guess';

@@ -9,7 +9,7 @@
 import { Worker } from 'node:worker_threads';
 import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
-import type { Access, BoardRows, Store, Synced } from './store.ts';
+import { PG_CONNECTIONS, type Access, type BoardRows, type Store, type Synced } from './store.ts';
 import type { PostgresOptions } from './postgres.ts';
 import type { SqliteOptions } from './sqlite.ts';
 import { pack_changes, unpack_games, unpack_owns, type Flat } from './wire.ts';
@@ -24,9 +24,53 @@ export function open_sqlite_thread(file: string, options: SqliteOptions = {}): P
   return open_store_thread({ kind: 'sqlite', file, options });
 }
 
-/** Opens (and migrates) the PostgreSQL store on a new thread; resolves once it is ready. */
-export function open_postgres_thread(options: PostgresOptions): Promise<Store> {
-  return open_store_thread({ kind: 'postgres', options });
+/**
+ * Opens (and migrates) the PostgreSQL store on `threads` new threads, which
+ * share its connections; resolves once all are ready. One thread spent most of
+ * its time writing to and reading from the database's sockets, and was the
+ * limit of a process's syncs with the database server's cores still free.
+ * Each thread is one more client of the database, as another process would be:
+ * the database keeps every write of a user in order and every count right.
+ */
+export async function open_postgres_thread(options: PostgresOptions, threads = PG_THREADS): Promise<Store> {
+  const total = options.max_connections ?? PG_CONNECTIONS;
+  const n = Math.max(1, Math.min(threads, total));
+  const each = (i: number) => Math.floor(total / n) + (i < total % n ? 1 : 0);
+  const opened = await Promise.allSettled(
+    Array.from({ length: n }, (_, i) => open_store_thread({ kind: 'postgres', options: { ...options, max_connections: each(i) } })),
+  );
+  const stores = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+  const failed = opened.find((o) => o.status === 'rejected');
+  if (failed) {
+    await Promise.all(stores.map((s) => s.close()));
+    throw failed.reason;
+  }
+  return stores.length === 1 ? stores[0]! : spread_store(stores);
+}
+
+/** The PostgreSQL store's threads when none are asked for. */
+export const PG_THREADS = 2;
+
+/** One store made of several alike: each call goes to the one with the fewest calls in progress. */
+export function spread_store(stores: Store[]): Store {
+  const busy = stores.map(() => 0);
+  function on<T>(run: (s: Store) => Promise<T>): Promise<T> {
+    let at = 0;
+    for (let i = 1; i < stores.length; i++) if (busy[i]! < busy[at]!) at = i;
+    busy[at]!++;
+    return run(stores[at]!).finally(() => busy[at]!--);
+  }
+  return {
+    kind: stores[0]!.kind,
+    apply: (user_id, changes, secret_hash = null) => on((s) => s.apply(user_id, changes, secret_hash)),
+    boards: (user_id, top, own_limit) => on((s) => s.boards(user_id, top, own_limit)),
+    sync: (user_id, changes, secret_hash, top, own_limit) => on((s) => s.sync!(user_id, changes, secret_hash, top, own_limit)),
+    setting: (name, make) => on((s) => s.setting(name, make)),
+    all_games: () => on((s) => s.all_games()),
+    async close() {
+      await Promise.all(stores.map((s) => s.close()));
+    },
+  };
 }
 
 async function open_store_thread(spec: ThreadStore): Promise<Store> {
