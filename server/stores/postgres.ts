@@ -103,15 +103,17 @@ const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' :
 // values: a row's place in the table (ctid) and the transaction that wrote
 // it (xmin) name one version of it, as every change of a row writes a new
 // version. Turning every column into text cost more than the rest of a top
-// list's read.
-const top_cte = (b: Board) => `
-    SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ctid::text || xmin::text AS version FROM games WHERE true ${finished_only(b)}
-    ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
-const fingerprint = (top: string) =>
-  `(SELECT md5(COALESCE(string_agg(t.version, ',' ORDER BY t.key, t.date_started, t.user_id, t.attempt), '')) FROM ${top} t)`;
-const top_sql = (list: number, top: string, fp: string, known: string) => `
-  SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp FROM ${top}, fps WHERE fps.${fp} IS DISTINCT FROM ${known}
-  UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${fp} FROM fps`;
+// list's read. The fingerprint reads only those two; the list's columns are
+// read (again, in the same snapshot) only when it differs, which took a
+// third off the usual read (0.57 against 0.81 ms). Its versions are joined in
+// the order the list is read; were that order ever another, the list would
+// only be sent again.
+const top_of = (b: Board) => `FROM games WHERE true ${finished_only(b)} ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
+const fingerprint = (b: Board) => `(SELECT md5(COALESCE(string_agg(t.version, ','), '')) FROM (SELECT ctid::text || xmin::text AS version ${top_of(b)}) t)`;
+const top_sql = (list: number, b: Board, known: string) => `
+  SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp
+    FROM fps, LATERAL (SELECT ${GAME_COLUMNS}, ${column[b]} AS key ${top_of(b)}) t WHERE fps.${b} IS DISTINCT FROM ${known}
+  UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${b} FROM fps`;
 // The tied games ahead: for a key listed as held by more than few games by
 // its tie tree, and within the game's own start second over the index again
 // while that second holds few games, past that by the second's seat tree; for
@@ -134,10 +136,9 @@ const own_sql = (list: number, b: Board) => `
         WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
 /** The read: both top lists (sent when their fingerprint differs from $4, $5) and the own games of $1 with their ranks. */
 export const READ_SQL = `
-  WITH top_points AS MATERIALIZED (${top_cte('points')}), top_days AS MATERIALIZED (${top_cte('days')}),
-       fps AS MATERIALIZED (SELECT ${fingerprint('top_points')} AS points, ${fingerprint('top_days')} AS days)
+  WITH fps AS MATERIALIZED (SELECT ${fingerprint('points')} AS points, ${fingerprint('days')} AS days)
   SELECT list, ${GAME_COLUMNS}, rank, fp FROM (
-    ${top_sql(0, 'top_points', 'points', '$4')} UNION ALL ${top_sql(1, 'top_days', 'days', '$5')}
+    ${top_sql(0, 'points', '$4')} UNION ALL ${top_sql(1, 'days', '$5')}
     UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
   ) rows ORDER BY list, key, date_started, user_id, attempt`;
 

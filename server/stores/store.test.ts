@@ -446,6 +446,11 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again un
     const together = await Promise.all([1, 2, 3, 4].map((u) => store.boards(user(u), 10, 100)));
     expect(together[0]!.points.top.map((g) => g.user_id)).toEqual([user(3), user(2), user(1)]);
     for (const t of together) expect(t.points.top).toBe(together[0]!.points.top);
+    // A change that leaves every key and place as it was (a new name) is a new list too.
+    await store.apply(user(2), [put({ user_id: user(2), guess_points: 80, user_name: 'Renamed' })]);
+    const renamed = await store.boards(user(4), 10, 100);
+    expect(renamed.points.top).not.toBe(together[0]!.points.top);
+    expect(renamed.points.top.map((g) => g.user_name)).toEqual([together[0]!.points.top[0]!.user_name, 'Renamed', together[0]!.points.top[2]!.user_name]);
   } finally {
     await store.close();
     await drop_schema(process.env.TEST_DATABASE_URL!, schema);
