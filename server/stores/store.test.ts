@@ -450,7 +450,7 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again un
     await store.apply(user(2), [put({ user_id: user(2), guess_points: 80, user_name: 'Renamed' })]);
     const renamed = await store.boards(user(4), 10, 100);
     expect(renamed.points.top).not.toBe(together[0]!.points.top);
-    expect(renamed.points.top.map((g) => g.user_name)).toEqual([together[0]!.points.top[0]!.user_name, 'Renamed', together[0]!.points.top[2]!.user_name]);
+    expect(renamed.points.top.map((g) => [g.user_id, g.user_name])).toEqual([[user(3), 'Ann'], [user(2), 'Renamed'], [user(1), 'Ann']]);
   } finally {
     await store.close();
     await drop_schema(process.env.TEST_DATABASE_URL!, schema);

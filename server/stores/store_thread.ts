@@ -1,4 +1,5 @@
-// A store on a thread of its own. better-sqlite3 is synchronous: on the main
+// A store on a thread of its own (PostgreSQL's on two: open_postgres_thread).
+// better-sqlite3 is synchronous: on the main
 // thread every commit (and its sync to disk) would hold up every other request,
 // the game's own files included. The PostgreSQL client is not, but reading its
 // replies (rows, the protocol) took as much of the main thread as the HTTP
