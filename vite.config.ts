@@ -81,6 +81,28 @@ function early_worker(e2e: boolean): Plugin {
   };
 }
 
+// The game's module calls most of its functions during the start. Compiled lazily, each is
+// compiled on the main thread when first called, in the middle of the start the player waits
+// for; this comment at the top of the file asks the browser to compile them all beforehand, off
+// the main thread while the file streams in. The chunks that load later stay lazy.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+function compile_hint(): Plugin {
+  return {
+    name: 'dribblix-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    // After the bundler's own additions to the chunk's top (its preload list).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle)) {
+          if (out.type === 'chunk' && out.facadeModuleId?.endsWith('/src/main.ts')) out.code = `${COMPILE_HINT}\n${out.code}`;
+        }
+      },
+    },
+  };
+}
+
 // The chunks of the native plugins (their web halves included) load only in a native shell,
 // which has the game on the device: the web's service worker leaves them out of its install.
 function find_native_chunks(): { plugin: Plugin; files: Set<string> } {
@@ -138,6 +160,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       site_url(),
       catalogue,
+      compile_hint(),
       early_worker(e2e),
       native_chunks.plugin,
       brotli_copies(),

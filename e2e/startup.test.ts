@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import season from '../data/season.json' with { type: 'json' };
@@ -24,6 +26,19 @@ describe('first start', () => {
     expect(await sql(page, 'SELECT user_name FROM guess_leaderboard_points')).toEqual([{ user_name: 'kept' }]);
     await context.close();
   });
+});
+
+test('the game\'s module asks to be compiled as it streams in; the chunks loaded later do not', () => {
+  // The browser reads this comment only at the very top of a file.
+  const hint = '//# allFunctionsCalledOnLoad';
+  const dir = path.join(import.meta.dirname, '..', 'dist-e2e');
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const game = /<link rel="modulepreload" crossorigin href="\.\/(assets\/main-[\w-]+\.js)">/.exec(html)?.[1];
+  expect(game).toBeDefined();
+  expect(readFileSync(path.join(dir, game!), 'utf8').startsWith(`${hint}\n`)).toBe(true);
+  const others = readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== game);
+  expect(others.length).toBeGreaterThan(3);
+  for (const f of others) expect(readFileSync(path.join(dir, 'assets', f), 'utf8').includes(hint), f).toBe(false);
 });
 
 /**
