@@ -84,7 +84,8 @@ function early_worker(e2e: boolean): Plugin {
 // The game's module calls most of its functions during the start. Compiled lazily, each is
 // compiled on the main thread when first called, in the middle of the start the player waits
 // for; this comment at the top of the file asks the browser to compile them all beforehand, off
-// the main thread while the file streams in. The chunks that load later stay lazy.
+// the main thread while the file streams in. The chunks that load later stay lazy. The file's
+// name keeps the hash of the code without it: a copy cached from before runs the same, compiled lazily.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 function compile_hint(): Plugin {
   return {
