@@ -92,7 +92,8 @@ function compile_hint(): Plugin {
     name: 'dribblix-compile-hint',
     apply: 'build',
     enforce: 'post',
-    // After the bundler's own additions to the chunk's top (its preload list).
+    // After the bundler's own addition to the chunk's top (its preload list) and its minifier,
+    // which would drop the comment.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {

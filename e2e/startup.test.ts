@@ -29,7 +29,7 @@ describe('first start', () => {
 });
 
 test('the game\'s module asks to be compiled as it streams in; the chunks loaded later do not', () => {
-  // The browser reads this comment only at the very top of a file.
+  // First in the file, before any of its code.
   const hint = '//# allFunctionsCalledOnLoad';
   const dir = path.join(import.meta.dirname, '..', 'dist-e2e');
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
