@@ -118,7 +118,7 @@ async function serve(kind: string, where: string, static_dir: string): Promise<v
         : await open_sqlite_thread(where)
       : inline
         ? await open_postgres(pg)
-        : await open_postgres_thread(pg, ...(threads ? [Number(threads)] : []));
+        : await open_postgres_thread(pg, threads ? Number(threads) : undefined);
   const app = build_app({ store, static_dir, settings: { rate_per_minute: 0, port: 0 } });
   // The precomputed twin: the same reply bytes, without parsing, checking, storing or ranking.
   let bytes: Buffer<ArrayBufferLike> = Buffer.alloc(0);

@@ -1,12 +1,11 @@
 // A store on a thread of its own (PostgreSQL's on two: open_postgres_thread).
-// better-sqlite3 is synchronous: on the main
-// thread every commit (and its sync to disk) would hold up every other request,
-// the game's own files included. The PostgreSQL client is not, but reading its
-// replies (rows, the protocol) took as much of the main thread as the HTTP
-// request itself, so that one process served half the syncs it could. Here the
-// main thread only sends messages; the thread runs the same store (sqlite.ts
-// with its group commits, or postgres.ts), and answers each call once its
-// commit is on disk.
+// better-sqlite3 is synchronous: on the main thread every commit (and its sync
+// to disk) would hold up every other request, the game's own files included.
+// The PostgreSQL client is not, but reading its replies (rows, the protocol)
+// took as much of the main thread as the HTTP request itself, so that one
+// process served half the syncs it could. Here the main thread only sends
+// messages; the thread runs the same store (sqlite.ts with its group commits,
+// or postgres.ts), and answers each call once its commit is on disk.
 import { Worker } from 'node:worker_threads';
 import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
@@ -24,6 +23,9 @@ export type ThreadStore = { kind: 'sqlite'; file: string; options: SqliteOptions
 export function open_sqlite_thread(file: string, options: SqliteOptions = {}): Promise<Store> {
   return open_store_thread({ kind: 'sqlite', file, options });
 }
+
+/** The PostgreSQL store's threads when none are asked for. */
+export const PG_THREADS = 2;
 
 /**
  * Opens (and migrates) the PostgreSQL store on `threads` new threads, which
@@ -49,8 +51,6 @@ export async function open_postgres_thread(options: PostgresOptions, threads = P
   return stores.length === 1 ? stores[0]! : spread_store(stores);
 }
 
-/** The PostgreSQL store's threads when none are asked for. */
-export const PG_THREADS = 2;
 
 /** One store made of several alike: each call goes to the one with the fewest calls in progress. */
 export function spread_store(stores: Store[]): Store {
