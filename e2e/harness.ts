@@ -29,8 +29,11 @@ export interface Served {
   close(): Promise<void>;
 }
 
+/** The browser-test build of the game, which every browser test serves or reads. */
+export const E2E_BUILD = path.join(root, 'dist-e2e');
+
 export async function serve_game(): Promise<Served> {
-  const static_dir = path.join(root, 'dist-e2e');
+  const static_dir = E2E_BUILD;
   if (!existsSync(path.join(static_dir, 'index.html'))) throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
   const app = build_app({ static_dir, settings: { sqlite_file: ':memory:' } });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,17 +1,14 @@
 // The leaderboard sync under a leaderboard that misbehaves: the built game is served with a
 // stand-in leaderboard whose every answer the test chooses (hostile replies, refusals, a busy or
 // unreachable server), so each answer can be given exactly and repeatedly.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { parse_form } from '../server/submission.ts';
-import { install_fake_bridge, launch, open_game, phone_context, sql } from './harness.ts';
+import { E2E_BUILD, install_fake_bridge, launch, open_game, phone_context, sql } from './harness.ts';
 import { first_launch, reload, SEED_USER, seed_games } from './seed.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECT_FAILED = 'Could not connect to the leaderboard.';
 
 type Responder = (req: FastifyRequest, reply: FastifyReply) => unknown;
@@ -37,7 +34,7 @@ const GOOD_REPLY = [[ranking_row()], [ranking_row()]];
 
 beforeAll(async () => {
   app = Fastify({ forceCloseConnections: true });
-  await app.register(fastifyStatic, { root: path.join(root, 'dist-e2e'), index: ['index.html'] });
+  await app.register(fastifyStatic, { root: E2E_BUILD, index: ['index.html'] });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.post('/ext/leaderboard.php', async (req, reply) => {
     const form = parse_form(String(req.body));

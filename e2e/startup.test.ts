@@ -4,7 +4,7 @@ import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import season from '../data/season.json' with { type: 'json' };
 import { TABLES } from '../src/store/schema.ts';
-import { browser_and_game, install_fake_bridge, marks, open_game, phone_context, sql, wait_started } from './harness.ts';
+import { E2E_BUILD, browser_and_game, install_fake_bridge, marks, open_game, phone_context, sql, wait_started } from './harness.ts';
 
 const env = browser_and_game();
 
@@ -31,7 +31,7 @@ describe('first start', () => {
 test('the game\'s module asks to be compiled as it streams in; the chunks loaded later do not', () => {
   // First in the file, before any of its code.
   const hint = '//# allFunctionsCalledOnLoad';
-  const dir = path.join(import.meta.dirname, '..', 'dist-e2e');
+  const dir = E2E_BUILD;
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const game = /<link rel="modulepreload" crossorigin href="\.\/(assets\/main-[\w-]+\.js)">/.exec(html)?.[1];
   expect(game).toBeDefined();

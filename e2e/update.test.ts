@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build_app } from '../server/app.ts';
-import { launch, open_game, phone_context, sql, wait_started } from './harness.ts';
+import { E2E_BUILD, launch, open_game, phone_context, sql, wait_started } from './harness.ts';
 import { first_launch, pick, question_ready } from './seed.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const build_a = path.join(root, 'dist-e2e');
+const build_a = E2E_BUILD;
 const tmp = mkdtempSync(path.join(tmpdir(), 'dribblix-deploy-'));
 // Build B: the same game with every hashed file under another folder, so that none of A's
 // files exists on the server once B is deployed (as after a release that changed them all).
