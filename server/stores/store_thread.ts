@@ -51,7 +51,6 @@ export async function open_postgres_thread(options: PostgresOptions, threads = P
   return stores.length === 1 ? stores[0]! : spread_store(stores);
 }
 
-
 /** One store made of several alike: each call goes to the one with the fewest calls in progress. */
 export function spread_store(stores: Store[]): Store {
   const busy = stores.map(() => 0);
