@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build_app } from '../server/app.ts';
-import { marks, persistent_phone_context, send_touch, wait_started } from '../e2e/harness.ts';
+import { E2E_BUILD, marks, persistent_phone_context, send_touch, wait_started } from '../e2e/harness.ts';
 import { median } from './stats.ts';
 export { launch, marks, open_game, phone_context, serve_game, wait_started } from '../e2e/harness.ts';
 
@@ -24,7 +24,7 @@ export function spread(xs: number[], unit = (x: number) => x.toFixed(1)): string
 }
 
 /** Serves a built game folder (the browser-test build `dist-e2e/` unless given, e.g. an earlier build to compare with). */
-export async function serve_dir(dir = path.join(root, 'dist-e2e')): Promise<{ url: string; close(): Promise<void>; sent(): number }> {
+export async function serve_dir(dir = E2E_BUILD): Promise<{ url: string; close(): Promise<void>; sent(): number }> {
   const app = build_app({ static_dir: dir, settings: { sqlite_file: ':memory:' } });
   // Every byte the server puts on its sockets (headers and bodies as sent: compressed when the
   // browser asked so), for the page, its Worker and its service worker alike.
@@ -38,7 +38,7 @@ export async function serve_dir(dir = path.join(root, 'dist-e2e')): Promise<{ ur
  * A copy of a built game folder in a temp folder, to which a benchmark adds static pages (a
  * picture of a screen with no script) served beside the game from the same origin.
  */
-export function copy_dir(dir = path.join(root, 'dist-e2e')): { dir: string; add(name: string, html: string): void; done(): void } {
+export function copy_dir(dir = E2E_BUILD): { dir: string; add(name: string, html: string): void; done(): void } {
   const copy = mkdtempSync(path.join(tmpdir(), 'dribblix-bench-site-'));
   cpSync(dir, copy, { recursive: true });
   return {

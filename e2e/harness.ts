@@ -32,10 +32,14 @@ export interface Served {
 /** The browser-test build of the game, which every browser test serves or reads. */
 export const E2E_BUILD = path.join(root, 'dist-e2e');
 
+/** The browser-test build's folder, once it is known to be built. */
+export function e2e_build(): string {
+  if (!existsSync(path.join(E2E_BUILD, 'index.html'))) throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
+  return E2E_BUILD;
+}
+
 export async function serve_game(): Promise<Served> {
-  const static_dir = E2E_BUILD;
-  if (!existsSync(path.join(static_dir, 'index.html'))) throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
-  const app = build_app({ static_dir, settings: { sqlite_file: ':memory:' } });
+  const app = build_app({ static_dir: e2e_build(), settings: { sqlite_file: ':memory:' } });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, close: () => app.close() };
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build_app } from '../server/app.ts';
-import { E2E_BUILD, launch, open_game, phone_context, sql, wait_started } from './harness.ts';
+import { E2E_BUILD, e2e_build, launch, open_game, phone_context, sql, wait_started } from './harness.ts';
 import { first_launch, pick, question_ready } from './seed.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +29,7 @@ function deploy(from: string): void {
 const env = {} as { browser: Awaited<ReturnType<typeof launch>>; url: string; close: () => Promise<void> };
 
 beforeAll(async () => {
-  if (!existsSync(path.join(build_a, 'index.html'))) throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
+  e2e_build();
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--logLevel', 'warn',
     '--outDir', build_b, '--emptyOutDir', '--assetsDir', 'next'], { cwd: root, stdio: 'inherit' });
   cpSync(build_a, site, { recursive: true });
