@@ -367,15 +367,31 @@ const TOUCHED_KEYS = `WITH moves (points_key, days_key) AS (
         UNION
         SELECT 'days', days_key FROM moves WHERE days_key IS NOT NULL
       )`;
+// Since version 8 only a write that adds a game to a key counts the key's
+// games: one that only takes games off it cannot take it past the few, and
+// the next write that adds to it lists it. That left half of the keys of a
+// rewrite uncounted, each count the key's level-0 row in every shard.
+const TOUCHED_KEYS_ADDED = `WITH moves (points_key, days_key, added) AS (
+        SELECT *, false FROM unnest(old_points, old_days)
+        UNION ALL
+        SELECT *, true FROM unnest(p_points_key, p_days_key)
+      ), touched (board, key, added) AS (
+        SELECT board, key, bool_or(added) FROM (
+          SELECT 'points' AS board, points_key AS key, added FROM moves
+          UNION ALL
+          SELECT 'days', days_key, added FROM moves WHERE days_key IS NOT NULL) m
+         GROUP BY board, key
+      )`;
 /** The games of a key as the count tree holds them, in the view of the statement. */
 const pg_key_count = (board: string, key: string): string =>
   `(SELECT COALESCE(SUM(c.n[${key} % ${FANOUT} + 1] - COALESCE(c.n[${key} % ${FANOUT}], 0)), 0) FROM rank_blocks c
      WHERE c.board = ${board} AND c.level = 0 AND c.block = ${key} >> ${TREE_BITS})`;
-const LB_APPLY_TIE_KEYS = `
+/** The key locks and the listing of keys past the few, for the touched keys of `touched` that `past_few` finds held by more. */
+const lb_apply_tie_keys = (touched: string, past_few: string) => `
 
-    ${TOUCHED_KEYS}
+    ${touched}
     SELECT array_agg(lock ORDER BY lock), array_agg(sole ORDER BY lock) INTO key_locks, key_sole
-      FROM (SELECT hashtext(board || ' ' || key) AS lock, bool_or(${pg_key_count('t.board', 't.key')} > ${FEW_TIES}) AS sole
+      FROM (SELECT hashtext(board || ' ' || key) AS lock, bool_or(${past_few}) AS sole
               FROM touched t WHERE NOT ${pg_listed('t.board', 't.key')} GROUP BY 1) u;
     FOR i IN 1 .. COALESCE(cardinality(key_locks), 0) LOOP
       IF key_sole[i] THEN
@@ -385,7 +401,7 @@ const LB_APPLY_TIE_KEYS = `
       END IF;
     END LOOP;
     IF true = ANY(key_sole) THEN
-      ${TOUCHED_KEYS}
+      ${touched}
       SELECT array_agg(board), array_agg(key) INTO built_boards, built_keys
         FROM touched t WHERE key_sole[array_position(key_locks, hashtext(board || ' ' || key))]
          AND NOT ${pg_listed('t.board', 't.key')} AND ${pg_key_count('t.board', 't.key')} > ${FEW_TIES};
@@ -416,9 +432,12 @@ const LB_APPLY_LIST_BUILT = `
 
     INSERT INTO tie_keys (board, key) SELECT * FROM ${BUILT} ON CONFLICT DO NOTHING;`;
 const LISTED_MOVES = `(SELECT * FROM keyed k WHERE ${pg_listed('k.board', 'k.key')}) keyed`;
-const LB_APPLY_TIE_KEYS_ALL = `${lb_apply_head('CREATE OR REPLACE FUNCTION', true, true)}${lb_apply_block_counts(pg_block_runs, add_blocks_flat)}${LB_APPLY_TIE_KEYS}${tie_count_deltas(
+const past_few = `${pg_key_count('t.board', 't.key')} > ${FEW_TIES}`;
+const lb_apply_tie_keys_all = (tie_keys: string) => `${lb_apply_head('CREATE OR REPLACE FUNCTION', true, true)}${lb_apply_block_counts(pg_block_runs, add_blocks_flat)}${tie_keys}${tie_count_deltas(
   LISTED_MOVES,
 )}${seat_counts(LISTED_MOVES, add_blocks_flat)}${LB_APPLY_LIST_BUILT}${LB_APPLY_END}`;
+const LB_APPLY_TIE_KEYS_ALL = lb_apply_tie_keys_all(lb_apply_tie_keys(TOUCHED_KEYS, past_few));
+const LB_APPLY_ADDED_KEYS = lb_apply_tie_keys_all(lb_apply_tie_keys(TOUCHED_KEYS_ADDED, `CASE WHEN t.added THEN ${past_few} ELSE false END`));
 
 /** Statements that list the keys past FEW_TIES games and fill their tie trees from the games (into tables without them). */
 export function tie_key_fill_statements(): string[] {
@@ -628,5 +647,10 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       ${tie_key_fill_statements().map((f) => `${f};`).join('\n')}
       ${LB_APPLY_TIE_KEYS_ALL}
     `,
+  },
+  {
+    version: 8,
+    name: 'the games of a key counted only by a write that adds to it',
+    sql: LB_APPLY_ADDED_KEYS,
   },
 ];

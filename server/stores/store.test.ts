@@ -522,9 +522,15 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL only a key held by mo
       for (const game of await store.all_games()) await reference.apply(game.user_id, [{ kind: 'put', game }]);
       const ranks = async (s: Store) => Promise.all([0, 1, 40, FEW_TIES + 9].map(async (u) => (await s.boards(user(300 + u), 1, 100)).points.own));
       expect(await ranks(store)).toEqual(await ranks(reference));
+      // A write that only takes a game off it leaves it so (it cannot take a key past the few)…
+      const gone = { kind: 'remove', game: others[FEW_TIES + 5]!.game } as const;
+      await Promise.all([store.apply(gone.game.user_id, [gone]), reference.apply(gone.game.user_id, [gone])]);
+      expect((await tie_rows()).find((r) => r.key === other_key)).toBeUndefined();
+      expect(await ranks(store)).toEqual(await ranks(reference));
+      // …and the next that adds a game to it lists it.
       const next = other(FEW_TIES + 10);
       await Promise.all([store.apply(next.game.user_id, [next]), reference.apply(next.game.user_id, [next])]);
-      expect((await tie_rows()).find((r) => r.key === other_key)?.n).toBe(FEW_TIES + 11);
+      expect((await tie_rows()).find((r) => r.key === other_key)?.n).toBe(FEW_TIES + 10);
       expect(await ranks(store)).toEqual(await ranks(reference));
     } finally {
       await reference.close();
