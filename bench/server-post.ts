@@ -8,8 +8,9 @@
 // Each request is a player's sync as the game sends it (its install secret
 // included): 1 or 10 finished games, one request in ten carrying a game that
 // enters the top 100 (so the kept top lists are renewed). Every figure runs at
-// 1, 10 and 100 connections, leaderboard and echo alternating, `repeats` times
-// 5 s; min / median / max are printed. Then `GET /` while 200 clients write
+// 1, 10 and 100 connections, leaderboard and echo alternating, each store's
+// run right after the other's, `repeats` times 5 s; min / median / max are
+// printed. Then `GET /` while 200 clients write
 // (BENCH_ONLY_GET=1: that alone; BENCH_SECONDS: another run length;
 // BENCH_STORES=postgres: one store only, postgres:1 the PostgreSQL store on
 // that many threads (postgres alone: as the server runs it; both may be given,
@@ -232,14 +233,21 @@ async function main(): Promise<void> {
   console.log(`${stored.toLocaleString('en')} stored games; ${SECONDS} s per run, ${repeats} runs per cell, leaderboard and echo alternating; figures min / median / max`);
   const cells = new Map<string, Cell>();
   const get_p99 = new Map<string, number[]>();
+  // Every store's server runs from the start, and each cell of one store is measured right after
+  // the same cell of the one before it: a store's rate is compared with another's measured on
+  // the same machine a few seconds apart, not minutes (this machine's speed drifts by a third).
+  const servers: Array<{ kind: string; child: ChildProcess; base: string }> = [];
   for (const [kind, where] of stores) {
     const { child, base, bytes } = await start_server(kind, where, static_dir);
     console.log(`${kind}: reply ${bytes} bytes`);
-    for (let rep = 0; rep < repeats; rep++) {
-      // BENCH_ONLY_GET=1: only the page under writes.
-      for (const count of process.env.BENCH_ONLY_GET ? [] : [1, 10]) {
-        const bodies = bodies_for(count);
-        for (const c of CONNECTIONS) {
+    servers.push({ kind, child, base });
+  }
+  for (let rep = 0; rep < repeats; rep++) {
+    // BENCH_ONLY_GET=1: only the page under writes.
+    for (const count of process.env.BENCH_ONLY_GET ? [] : [1, 10]) {
+      const bodies = bodies_for(count);
+      for (const c of CONNECTIONS) {
+        for (const { kind, base } of servers) {
           const key = `${kind}|${count}|${c}`;
           const cell = cells.get(key) ?? { rate: [], echo: [], ratio: [], p50: [], p99: [], bad: 0 };
           cells.set(key, cell);
@@ -253,6 +261,8 @@ async function main(): Promise<void> {
           cell.bad += real.non2xx + real.errors;
         }
       }
+    }
+    for (const { kind, base } of servers) {
       // The game's own files while many players write.
       const writers = load(base + LEADERBOARD_PATH, bodies_for(10), WRITERS_FOR_GET, SECONDS + 1);
       await new Promise((r) => setTimeout(r, 500));
@@ -265,26 +275,27 @@ async function main(): Promise<void> {
         `${kind}: GET / p50 ${get.latency.p50.toFixed(1)} ms, p99 ${get.latency.p99.toFixed(1)} ms (${get.count} pages, non-2xx ${get.bad}) while ${WRITERS_FOR_GET} clients wrote ${wrote.requests.average.toFixed(0)} req/s (p99 ${wrote.latency.p99} ms)`,
       );
     }
-    await stop(child);
   }
+  for (const { child } of servers) await stop(child);
 
   console.log('\n| store | records in | connections | leaderboard req/s | echo req/s (median) | ÷ echo | p50 ms | p99 ms | non-2xx |');
   console.log('|---|---|---|---|---|---|---|---|---|');
-  for (const [key, cell] of cells) {
+  // One store's rows after the other's.
+  for (const [key, cell] of [...cells].sort(([a], [b]) => stores.findIndex(([k]) => a.startsWith(`${k}|`)) - stores.findIndex(([k]) => b.startsWith(`${k}|`)))) {
     const [kind, count, c] = key.split('|');
     console.log(
       `| ${kind} | ${count} | ${c} | ${mmm(cell.rate)} | ${median(cell.echo).toFixed(0)} | ${mmm(cell.ratio, 3)} | ${mmm(cell.p50)} | ${mmm(cell.p99)} | ${cell.bad} |`,
     );
   }
   if (stores.length >= 2 && stores[0]![0] === 'sqlite' && cells.size > 0) {
-    console.log('\n| store | records in | connections | PostgreSQL ÷ SQLite (median rates) |');
-    console.log('|---|---|---|---|');
+    console.log('\n| store | records in | connections | PostgreSQL ÷ SQLite, each run ÷ the SQLite run just before it | of the median rates |');
+    console.log('|---|---|---|---|---|');
     for (const kind of pg_stores) {
       for (const count of [1, 10]) {
         for (const c of CONNECTIONS) {
           const s = cells.get(`sqlite|${count}|${c}`)!;
           const p = cells.get(`${kind}|${count}|${c}`)!;
-          console.log(`| ${kind} | ${count} | ${c} | ${(median(p.rate) / median(s.rate)).toFixed(3)} |`);
+          console.log(`| ${kind} | ${count} | ${c} | ${mmm(p.rate.map((r, i) => r / s.rate[i]!), 3)} | ${(median(p.rate) / median(s.rate)).toFixed(3)} |`);
         }
       }
     }
