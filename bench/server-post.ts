@@ -281,7 +281,8 @@ async function main(): Promise<void> {
   console.log('\n| store | records in | connections | leaderboard req/s | echo req/s (median) | ÷ echo | p50 ms | p99 ms | non-2xx |');
   console.log('|---|---|---|---|---|---|---|---|---|');
   // One store's rows after the other's.
-  for (const [key, cell] of [...cells].sort(([a], [b]) => stores.findIndex(([k]) => a.startsWith(`${k}|`)) - stores.findIndex(([k]) => b.startsWith(`${k}|`)))) {
+  const store_of = (key: string) => servers.findIndex((s) => s.kind === key.split('|')[0]);
+  for (const [key, cell] of [...cells].sort(([a], [b]) => store_of(a) - store_of(b))) {
     const [kind, count, c] = key.split('|');
     console.log(
       `| ${kind} | ${count} | ${c} | ${mmm(cell.rate)} | ${median(cell.echo).toFixed(0)} | ${mmm(cell.ratio, 3)} | ${mmm(cell.p50)} | ${mmm(cell.p99)} | ${cell.bad} |`,
