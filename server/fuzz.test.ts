@@ -2,7 +2,7 @@
 // refused request leaves the store exactly as it was.
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import type { ReplyRow } from './leaderboard.ts';
+import type { ReplyRow } from './answer.ts';
 import { compare_points } from './ranking.ts';
 import { open_sqlite } from './stores/sqlite.ts';
 import { COLUMNS } from './submission.ts';

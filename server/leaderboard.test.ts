@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { own_row_text, reply_row, type ReplyRow } from './leaderboard.ts';
+import { own_row_text, reply_row, type ReplyRow } from './answer.ts';
 import type { Game } from './ranking.ts';
 import { id_hasher } from './ids.ts';
 import type { Store } from './stores/store.ts';

@@ -2,7 +2,7 @@
 // alone (which can be guessed) lets nobody list, change or remove them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ReplyRow } from './leaderboard.ts';
+import type { ReplyRow } from './answer.ts';
 import type { Store } from './stores/store.ts';
 import { PLACEHOLDER_USER_ID } from './submission.ts';
 import { ENDPOINT, FORM, STORE_CASES, encode_form, finished, game_of, record, require_postgres_in_ci, test_app, user, type GameRecord } from './test_support.ts';

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { test } from 'vitest';
 import { build_app } from './app.ts';
-import { coarse_dates, type ReplyRow } from './leaderboard.ts';
+import { coarse_dates, type ReplyRow } from './answer.ts';
 import { compare_days, compare_points, is_finished, type Game } from './ranking.ts';
 import type { ServerSettings } from './settings.ts';
 import { drop_schema, open_postgres } from './stores/postgres.ts';

@@ -1,6 +1,7 @@
 // What the leaderboard needs from a database. Two implementations: sqlite.ts
 // (one file, the default) and postgres.ts (chosen by DATABASE_URL).
 import { timingSafeEqual } from 'node:crypto';
+import type { AnswerConfig, Answerer } from '../answer.ts';
 import type { Board, Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 
@@ -44,6 +45,12 @@ export interface Store {
    * fall back to the two calls.
    */
   sync?(user_id: string, changes: readonly Change[], secret_hash: string | null, top: number, own_limit: number): Promise<Synced>;
+  /**
+   * Answers for leaderboard requests made where the store runs (a store on a
+   * thread of its own answers on that thread). Optional; without it the
+   * caller answers with make_answerer beside the store.
+   */
+  answerer?(config: AnswerConfig): Answerer;
   /** The value kept under `name`; when there is none, `make()` is kept first (the first writer wins). */
   setting(name: string, make: () => string): Promise<string>;
   /** Every stored game, in key order (user_id, attempt). For checks and tests: it reads the whole table. */

@@ -5,8 +5,15 @@
 // took as much of the main thread as the HTTP request itself, so that one
 // process served half the syncs it could. Here the main thread only sends
 // messages; the thread runs the same store (sqlite.ts with its group commits,
-// or postgres.ts), and answers each call once its commit is on disk.
+// or postgres.ts), and answers each call once its commit is on disk. A
+// leaderboard request goes over whole (answerer): the thread reads its form
+// and writes the reply's bytes, which come back without a copy, and the main
+// thread is left with what an echo of the same bytes does too (reading the
+// request, writing the reply). Reading forms and making replies took over
+// half of its time, so the SQLite store was served 1.5 times as many syncs of
+// one game, and the thread had the time to spare.
 import { Worker } from 'node:worker_threads';
+import type { Answer } from '../answer.ts';
 import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { PG_CONNECTIONS, type Access, type BoardRows, type Store, type Synced } from './store.ts';
@@ -65,6 +72,10 @@ export function spread_store(stores: Store[]): Store {
     apply: (user_id, changes, secret_hash = null) => on((s) => s.apply(user_id, changes, secret_hash)),
     boards: (user_id, top, own_limit) => on((s) => s.boards(user_id, top, own_limit)),
     sync: (user_id, changes, secret_hash, top, own_limit) => on((s) => s.sync!(user_id, changes, secret_hash, top, own_limit)),
+    answerer(config) {
+      const each = stores.map((s) => s.answerer!(config));
+      return (body, now_ms) => on((s) => each[stores.indexOf(s)]!(body, now_ms));
+    },
     setting: (name, make) => on((s) => s.setting(name, make)),
     all_games: () => on((s) => s.all_games()),
     async close() {
@@ -137,8 +148,20 @@ async function open_store_thread(spec: ThreadStore): Promise<Store> {
     return call_taking(take, 'sync', [user_id, pack_changes(changes), secret_hash, top, own_limit]);
   }
   let closed: Promise<void> | null = null;
+  // Each answerer asked for (one per server on this store) has its number on the thread.
+  let next_answerer = 1;
   return {
     kind: spec.kind,
+    // Sent once, ahead of every answer: the thread's messages are taken in order.
+    answerer(config) {
+      const key = next_answerer++;
+      const configured = call('answerer', key, config);
+      configured.catch(() => {});
+      return async (body, now_ms) => {
+        await configured;
+        return call<Answer>('answer', key, body, now_ms);
+      };
+    },
     apply: (user_id, changes, secret_hash = null) => call('apply', user_id, changes, secret_hash),
     boards,
     sync,

@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { open_postgres } from './postgres.ts';
 import { open_sqlite } from './sqlite.ts';
 import { pack_games, pack_owns, unpack_changes, type Flat } from './wire.ts';
+import { make_answerer, type AnswerConfig, type Answerer } from '../answer.ts';
 import { BOARDS, type Board, type Game } from '../ranking.ts';
 import type { BoardRows, Store, Synced } from './store.ts';
 import type { ThreadStore } from './store_thread.ts';
@@ -17,6 +18,9 @@ opened.then((s) => (store = s), () => {});
 
 type Call = { id: number; op: string; args: unknown[] };
 
+// The leaderboard's answers, made here once a server has said how, by the number it gave them.
+const answerers = new Map<number, Answerer>();
+
 async function run(s: Store, op: string, args: unknown[]): Promise<unknown> {
   switch (op) {
     case 'ready':
@@ -27,6 +31,14 @@ async function run(s: Store, op: string, args: unknown[]): Promise<unknown> {
       return s.boards(args[0] as string, args[1] as number, args[2] as number);
     case 'sync':
       return s.sync!(args[0] as string, unpack_changes(args[1] as Flat), args[2] as string | null, args[3] as number, args[4] as number);
+    case 'answerer':
+      answerers.set(args[0] as number, make_answerer(s, args[1] as AnswerConfig));
+      return null;
+    case 'answer': {
+      const answer = answerers.get(args[0] as number);
+      if (!answer) throw new Error('answer before answerer');
+      return answer(args[1] as string, args[2] as number);
+    }
     case 'setting':
       return s.setting(args[0] as string, () => args[1] as string);
     case 'all_games':
@@ -66,7 +78,11 @@ function outgoing(op: string, value: unknown): unknown {
 port.on('message', ({ id, op, args }: Call) => {
   const answer = store ? run(store, op, args) : opened.then((s) => run(s, op, args));
   answer.then(
-    (value) => port.postMessage({ id, ok: true, value: outgoing(op, value) }),
+    (value) => {
+      // A reply's bytes are handed over, not copied: they are made for this answer alone.
+      const bytes = op === 'answer' ? (value as { bytes?: Uint8Array }).bytes : undefined;
+      port.postMessage({ id, ok: true, value: outgoing(op, value) }, bytes ? [bytes.buffer as ArrayBuffer] : []);
+    },
     (e: { message?: string; name?: string; code?: string }) =>
       port.postMessage({ id, ok: false, error: { message: String(e?.message ?? e), name: e?.name, code: e?.code } }),
   );
