@@ -4,7 +4,7 @@
 // on a store's own thread (store_thread.ts), where the main thread is left to
 // read requests and write replies, the part the echo of the same bytes pays too.
 import { id_hasher, secret_hash } from './ids.ts';
-import { BOARDS, epoch_seconds, type Board, type Game } from './ranking.ts';
+import { BOARDS, epoch_seconds, same_fields, type Board, type Game } from './ranking.ts';
 import type { Access, BoardRows, Store } from './stores/store.ts';
 import { PLACEHOLDER_USER_ID, read_submission, type Refusal } from './submission.ts';
 
@@ -83,21 +83,6 @@ interface TopText {
 /** Other players' rows kept as text: a few times the games of both top lists. */
 const ROW_TEXTS_KEPT = 1000;
 
-/** Whether two games are the same in every stored column. */
-function same_game(a: Game, b: Game): boolean {
-  return (
-    a.user_id === b.user_id &&
-    a.attempt === b.attempt &&
-    a.user_name === b.user_name &&
-    a.date_started === b.date_started &&
-    a.date_finished === b.date_finished &&
-    a.completed_tenths === b.completed_tenths &&
-    a.guess_points === b.guess_points &&
-    a.incorrect_guess === b.incorrect_guess &&
-    a.perfect_guess === b.perfect_guess
-  );
-}
-
 const OPEN_REPLY = Buffer.from('[[');
 const BETWEEN_LISTS = Buffer.from('],[');
 const CLOSE_REPLY = Buffer.from(']]');
@@ -146,12 +131,13 @@ export function make_answerer(store: Store, config: AnswerConfig): Answerer {
   // Other players' rows of a top list, as reply text and bytes, per list object.
   const top_texts = new WeakMap<Game[], TopText>();
   // A new list mostly holds the games of the one before: each game's row is
-  // made again only when the game has changed.
+  // made again only when the game has changed (ids hold no space, so the key
+  // names one user and attempt).
   const row_texts = new Map<string, { game: Game; text: string }>();
   const other_row = (g: Game): string => {
     const key = `${g.user_id} ${g.attempt}`;
     const kept = row_texts.get(key);
-    if (kept && same_game(kept.game, g)) return kept.text;
+    if (kept && same_fields(kept.game, g)) return kept.text;
     const text = JSON.stringify(reply_row(g, opaque(g.user_id), 0, false));
     if (row_texts.size >= ROW_TEXTS_KEPT) row_texts.clear();
     row_texts.set(key, { game: g, text });

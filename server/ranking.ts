@@ -20,6 +20,19 @@ export interface Game {
   perfect_guess: number;
 }
 
+/** Whether two games of one user and attempt hold the same in every other stored column. */
+export function same_fields(a: Game, b: Game): boolean {
+  return (
+    a.user_name === b.user_name &&
+    a.date_started === b.date_started &&
+    a.date_finished === b.date_finished &&
+    a.completed_tenths === b.completed_tenths &&
+    a.guess_points === b.guess_points &&
+    a.incorrect_guess === b.incorrect_guess &&
+    a.perfect_guess === b.perfect_guess
+  );
+}
+
 export type Board = 'points' | 'days';
 /** Both rankings, in the order the replies list them. */
 export const BOARDS: readonly Board[] = ['points', 'days'];

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { BOARDS, TIE_EPOCH_S, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
+import { BOARDS, TIE_EPOCH_S, days_key, points_key, same_fields, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { KEY_COLUMNS, SQLITE_MIGRATIONS } from './migrations.ts';
 import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
@@ -59,19 +59,6 @@ interface Row extends Omit<Game, 'date_finished'> {
 
 /** A user's game with its two ranking keys, as the store reads it back. */
 type OwnRow = Row & { pk: number; dk: number | null };
-
-/** Whether a stored game holds what `g` holds (same user and attempt assumed). */
-function same_fields(r: Row, g: Game): boolean {
-  return (
-    r.user_name === g.user_name &&
-    r.date_started === g.date_started &&
-    r.date_finished === g.date_finished &&
-    r.completed_tenths === g.completed_tenths &&
-    r.guess_points === g.guess_points &&
-    r.incorrect_guess === g.incorrect_guess &&
-    r.perfect_guess === g.perfect_guess
-  );
-}
 
 /** Users whose games are kept in memory after their write, and the most games of one such user. */
 const USERS_KEPT = 4096;
