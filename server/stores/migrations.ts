@@ -29,7 +29,8 @@
 // Since version 6 lb_apply also makes a write's block rows as pg_block_runs does.
 // tie_keys     on PostgreSQL since version 7, per ranking the keys that more
 //              than FEW_TIES games have held: only those keep a tie tree
-import { FANOUT, MAX_ATTEMPT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS } from '../ranking.ts';
+import { FANOUT, MAX_ATTEMPT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS, type Board } from '../ranking.ts';
+import { GAME_COLUMNS } from './store.ts';
 
 export interface Migration {
   version: number;
@@ -536,6 +537,123 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   },
 ];
 
+// Both rankings in one statement, so in one snapshot and one round trip:
+// the two top lists and the user's own games, each with its rank. A rank is
+// the games with a smaller key (the count tree: per level the counters of
+// the key's earlier siblings, a prefix of the one block row that holds its
+// node, summed over the shards), those with the same
+// key that started in an earlier second (the tie tree of that key, the same
+// way), and those of the same key and second that win the rest of the
+// tie-break (the seat tree of that second, or the index while it holds few), plus one.
+const terms = (key: string, levels: number): string => `generate_series(0, ${levels - 1}) AS l
+    CROSS JOIN LATERAL (SELECT ${key} >> (${TREE_BITS} * l) AS node,
+                               l = ${levels - 1} OR (${key} >> (${TREE_BITS} * l)) % ${FANOUT} < ${FANOUT / 2} AS near) x
+    CROSS JOIN LATERAL (VALUES
+      (CASE WHEN x.near THEN l ELSE l + 1 END,
+       CASE WHEN l = ${levels - 1} THEN 0 WHEN x.near THEN x.node - x.node % ${FANOUT} ELSE x.node >> ${TREE_BITS} END,
+       CASE WHEN x.near THEN x.node - 1 ELSE x.node >> ${TREE_BITS} END, 1),
+      (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
+    ) AS t (level, lo, hi, sign)
+    WHERE t.lo <= t.hi`;
+const counted = (board: Board, key: string, levels: number, same_key: string): string =>
+  `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
+                                  WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
+             FROM ${terms(key, levels)}), 0)`;
+/**
+ * The count below `key` in a tree kept in blocks of running sums (`table`, its
+ * rows of one tree picked by `same`): one element of one row per level. A level
+ * where the key's node is the first of its block adds nothing (its element 0
+ * would be null), so its rows are not read: the top levels, whose rows every
+ * write updates, are most often such levels.
+ */
+const below = (table: 'rank_blocks' | 'seat_blocks', same: string, key: string, levels: number): string =>
+  `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${levels - 1}) AS l
+      JOIN ${table} b ON ${same} AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1))
+     WHERE (${key} >> (${TREE_BITS} * l)) % ${FANOUT} <> 0)`;
+const column = KEY_COLUMNS;
+const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
+// A top list is sent only when it differs from the one this process holds:
+// the statement is given the fingerprint of that one and compares it with
+// the rows it reads, in its own snapshot, so a write by any process is seen.
+// Its rows (lists 0 and 1) then follow their fingerprint (lists 4 and 5),
+// which comes always. The fingerprint is of the row versions, not of their
+// values: a row's place in the table (ctid) and the transaction that wrote
+// it (xmin) name one version of it, as every change of a row writes a new
+// version. Turning every column into text cost more than the rest of a top
+// list's read. The fingerprint reads only those two; the list's columns are
+// read (again, in the same snapshot) only when it differs, which took a
+// third off the usual read (0.57 against 0.81 ms). Its versions are joined in
+// the order the list is read; were that order ever another, the list would
+// only be sent again.
+const top_of = (b: Board) => `FROM games WHERE true ${finished_only(b)} ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
+const fingerprint = (b: Board) => `(SELECT md5(COALESCE(string_agg(t.version, ','), '')) FROM (SELECT ctid::text || xmin::text AS version ${top_of(b)}) t)`;
+const top_sql = (list: number, b: Board, known: string) => `
+  SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp
+    FROM fps, LATERAL (SELECT ${GAME_COLUMNS}, ${column[b]} AS key ${top_of(b)}) t WHERE fps.${b} IS DISTINCT FROM ${known}
+  UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${b} FROM fps`;
+// The tied games ahead: for a key listed as held by more than few games by
+// its tie tree, and within the game's own start second over the index again
+// while that second holds few games, past that by the second's seat tree; for
+// any other key over the index, a few entries. So a rank costs the same
+// whatever the number of ties.
+const same_second = (b: Board) => `(SELECT CASE WHEN s.n <= ${FEW_TIES}
+        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
+                AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
+        ELSE ${below('seat_blocks', `b.board = '${b}' AND b.key = o.key AND b.second = o.second`, pg_tie_seat('o.user_id', 'o.attempt'), SEAT_LEVELS)}
+        END
+      FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM tie_counts c WHERE c.board = '${b}' AND c.key = o.key AND c.level = 0 AND c.node = o.second) s)`;
+const tied_ahead = (b: Board) => `(CASE WHEN ${pg_listed(`'${b}'`, 'o.key')}
+        THEN ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')} + ${same_second(b)}
+        ELSE (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
+                AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
+        END)`;
+const own_sql = (list: number, b: Board) => `
+  SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below('rank_blocks', `b.board = '${b}'`, 'o.key', TREE_LEVELS)} + ${tied_ahead(b)} + 1)::float8, NULL
+  FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
+        WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
+/** The read: both top lists (sent when their fingerprint differs from $4, $5) and the own games of $1 with their ranks. */
+export const READ_SQL = `
+  WITH fps AS MATERIALIZED (SELECT ${fingerprint('points')} AS points, ${fingerprint('days')} AS days)
+  SELECT list, ${GAME_COLUMNS}, rank, fp FROM (
+    ${top_sql(0, 'points', '$4')} UNION ALL ${top_sql(1, 'days', '$5')}
+    UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
+  ) rows ORDER BY list, key, date_started, user_id, attempt`;
+
+/** The columns of a read's rows, as a function returns them. */
+const READ_ROW = `list integer, user_id text, user_name text, attempt integer, date_started text, date_finished text,
+    completed_tenths integer, guess_points integer, incorrect_guess integer, perfect_guess integer, rank float8, fp text`;
+
+// Since version 9 the read is a function on the server too (lb_read, READ_SQL
+// as it stands here: a change to it is a new migration), and a sync with
+// changes is one call of lb_sync: lb_apply, then, when it lets the write
+// through, the read in the same transaction, which sees the write. One
+// statement, so the connection is not held by the client between the two:
+// the store no longer reserves a connection for a sync, and syncs queue on
+// the pool's connections like any other statement. The read runs before the
+// commit, while the write's locks are held, and the answer is only given
+// once the commit is on disk. A denied write answers one row of list -1.
+const LB_SYNC = `
+  CREATE FUNCTION lb_read(p_user text, p_n integer, p_own integer, p_points_fp text, p_days_fp text)
+  RETURNS TABLE (${READ_ROW}) LANGUAGE sql STABLE AS $fn$${READ_SQL}$fn$;
+
+  CREATE FUNCTION lb_sync(
+    p_user text, p_hash text, p_attempts int[],
+    p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
+    p_points int[], p_misses int[], p_perfect int[], p_points_key bigint[], p_days_key bigint[],
+    p_shard smallint, p_n integer, p_own integer, p_points_fp text, p_days_fp text
+  ) RETURNS TABLE (${READ_ROW}) LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF NOT lb_apply(p_user, p_hash, p_attempts, p_names, p_put_attempts, p_started, p_finished, p_completed,
+                    p_points, p_misses, p_perfect, p_points_key, p_days_key, p_shard) THEN
+      RETURN QUERY SELECT -1, NULL::text, NULL::text, NULL::integer, NULL::text, NULL::text,
+                          NULL::integer, NULL::integer, NULL::integer, NULL::integer, NULL::float8, NULL::text;
+      RETURN;
+    END IF;
+    RETURN QUERY SELECT * FROM lb_read(p_user, p_n, p_own, p_points_fp, p_days_fp);
+  END
+  $fn$;
+`;
+
 export const POSTGRES_MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -652,5 +770,10 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     version: 8,
     name: 'the games of a key counted only by a write that adds to it',
     sql: LB_APPLY_ADDED_KEYS,
+  },
+  {
+    version: 9,
+    name: 'a sync in one call: lb_sync, and the read as lb_read',
+    sql: LB_SYNC,
   },
 ];

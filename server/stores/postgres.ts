@@ -3,8 +3,6 @@
 // bumped in one statement in a fixed order, so concurrent writers cannot deadlock.
 import postgres from 'postgres';
 import {
-  FANOUT,
-  TIE_LEVELS,
   TREE_BITS,
   TREE_LEVELS,
   days_key,
@@ -14,14 +12,10 @@ import {
 } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import {
-  FEW_TIES,
   KEY_COLUMNS,
   POSTGRES_MIGRATIONS,
-  SEAT_LEVELS,
+  READ_SQL,
   pg_block_rows,
-  pg_listed,
-  pg_tie_seat,
-  pg_tie_second,
   seat_fill_statements,
   tie_key_fill_statements,
 } from './migrations.ts';
@@ -60,87 +54,6 @@ type Row = Game;
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-// Both rankings in one statement, so in one snapshot and one round trip:
-// the two top lists and the user's own games, each with its rank. A rank is
-// the games with a smaller key (the count tree: per level the counters of
-// the key's earlier siblings, a prefix of the one block row that holds its
-// node, summed over the shards), those with the same
-// key that started in an earlier second (the tie tree of that key, the same
-// way), and those of the same key and second that win the rest of the
-// tie-break (the seat tree of that second, or the index while it holds few), plus one.
-const terms = (key: string, levels: number): string => `generate_series(0, ${levels - 1}) AS l
-    CROSS JOIN LATERAL (SELECT ${key} >> (${TREE_BITS} * l) AS node,
-                               l = ${levels - 1} OR (${key} >> (${TREE_BITS} * l)) % ${FANOUT} < ${FANOUT / 2} AS near) x
-    CROSS JOIN LATERAL (VALUES
-      (CASE WHEN x.near THEN l ELSE l + 1 END,
-       CASE WHEN l = ${levels - 1} THEN 0 WHEN x.near THEN x.node - x.node % ${FANOUT} ELSE x.node >> ${TREE_BITS} END,
-       CASE WHEN x.near THEN x.node - 1 ELSE x.node >> ${TREE_BITS} END, 1),
-      (l, CASE WHEN x.near THEN 1 ELSE x.node END, CASE WHEN x.near THEN 0 ELSE x.node - x.node % ${FANOUT} + ${FANOUT - 1} END, -1)
-    ) AS t (level, lo, hi, sign)
-    WHERE t.lo <= t.hi`;
-const counted = (board: Board, key: string, levels: number, same_key: string): string =>
-  `COALESCE((SELECT SUM(t.sign * (SELECT COALESCE(SUM(c.n), 0) FROM tie_counts c
-                                  WHERE c.board = '${board}'${same_key} AND c.level = t.level AND c.node BETWEEN t.lo AND t.hi))
-             FROM ${terms(key, levels)}), 0)`;
-/**
- * The count below `key` in a tree kept in blocks of running sums (`table`, its
- * rows of one tree picked by `same`): one element of one row per level. A level
- * where the key's node is the first of its block adds nothing (its element 0
- * would be null), so its rows are not read: the top levels, whose rows every
- * write updates, are most often such levels.
- */
-const below = (table: 'rank_blocks' | 'seat_blocks', same: string, key: string, levels: number): string =>
-  `(SELECT COALESCE(SUM(b.n[(${key} >> (${TREE_BITS} * l)) % ${FANOUT}]), 0) FROM generate_series(0, ${levels - 1}) AS l
-      JOIN ${table} b ON ${same} AND b.level = l AND b.block = ${key} >> (${TREE_BITS} * (l + 1))
-     WHERE (${key} >> (${TREE_BITS} * l)) % ${FANOUT} <> 0)`;
-const column = KEY_COLUMNS;
-const finished_only = (b: Board) => (b === 'days' ? 'AND days_key IS NOT NULL' : '');
-// A top list is sent only when it differs from the one this process holds:
-// the statement is given the fingerprint of that one and compares it with
-// the rows it reads, in its own snapshot, so a write by any process is seen.
-// Its rows (lists 0 and 1) then follow their fingerprint (lists 4 and 5),
-// which comes always. The fingerprint is of the row versions, not of their
-// values: a row's place in the table (ctid) and the transaction that wrote
-// it (xmin) name one version of it, as every change of a row writes a new
-// version. Turning every column into text cost more than the rest of a top
-// list's read. The fingerprint reads only those two; the list's columns are
-// read (again, in the same snapshot) only when it differs, which took a
-// third off the usual read (0.57 against 0.81 ms). Its versions are joined in
-// the order the list is read; were that order ever another, the list would
-// only be sent again.
-const top_of = (b: Board) => `FROM games WHERE true ${finished_only(b)} ORDER BY ${column[b]}, date_started, user_id, attempt LIMIT $2`;
-const fingerprint = (b: Board) => `(SELECT md5(COALESCE(string_agg(t.version, ','), '')) FROM (SELECT ctid::text || xmin::text AS version ${top_of(b)}) t)`;
-const top_sql = (list: number, b: Board, known: string) => `
-  SELECT ${list} AS list, ${GAME_COLUMNS}, key, NULL::float8 AS rank, NULL AS fp
-    FROM fps, LATERAL (SELECT ${GAME_COLUMNS}, ${column[b]} AS key ${top_of(b)}) t WHERE fps.${b} IS DISTINCT FROM ${known}
-  UNION ALL SELECT ${list + 4}, ${GAME_COLUMNS.split(', ').map(() => 'NULL').join(', ')}, NULL, NULL, fps.${b} FROM fps`;
-// The tied games ahead: for a key listed as held by more than few games by
-// its tie tree, and within the game's own start second over the index again
-// while that second holds few games, past that by the second's seat tree; for
-// any other key over the index, a few entries. So a rank costs the same
-// whatever the number of ties.
-const same_second = (b: Board) => `(SELECT CASE WHEN s.n <= ${FEW_TIES}
-        THEN (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key AND g.date_started = o.date_started
-                AND (g.user_id, g.attempt) < (o.user_id, o.attempt))
-        ELSE ${below('seat_blocks', `b.board = '${b}' AND b.key = o.key AND b.second = o.second`, pg_tie_seat('o.user_id', 'o.attempt'), SEAT_LEVELS)}
-        END
-      FROM (SELECT COALESCE(SUM(c.n), 0) AS n FROM tie_counts c WHERE c.board = '${b}' AND c.key = o.key AND c.level = 0 AND c.node = o.second) s)`;
-const tied_ahead = (b: Board) => `(CASE WHEN ${pg_listed(`'${b}'`, 'o.key')}
-        THEN ${counted(b, 'o.second', TIE_LEVELS, ' AND c.key = o.key')} + ${same_second(b)}
-        ELSE (SELECT COUNT(*) FROM games g WHERE g.${column[b]} = o.key
-                AND (g.date_started, g.user_id, g.attempt) < (o.date_started, o.user_id, o.attempt))
-        END)`;
-const own_sql = (list: number, b: Board) => `
-  SELECT ${list}, ${GAME_COLUMNS}, o.key, (${below('rank_blocks', `b.board = '${b}'`, 'o.key', TREE_LEVELS)} + ${tied_ahead(b)} + 1)::float8, NULL
-  FROM (SELECT ${GAME_COLUMNS}, ${column[b]} AS key, ${pg_tie_second('date_started')} AS second FROM games
-        WHERE user_id = $1 ${finished_only(b)} ORDER BY ${column[b]}, date_started, attempt LIMIT $3) o`;
-/** The read: both top lists (sent when their fingerprint differs from $4, $5) and the own games of $1 with their ranks. */
-export const READ_SQL = `
-  WITH fps AS MATERIALIZED (SELECT ${fingerprint('points')} AS points, ${fingerprint('days')} AS days)
-  SELECT list, ${GAME_COLUMNS}, rank, fp FROM (
-    ${top_sql(0, 'points', '$4')} UNION ALL ${top_sql(1, 'days', '$5')}
-    UNION ALL ${own_sql(2, 'points')} UNION ALL ${own_sql(3, 'days')}
-  ) rows ORDER BY list, key, date_started, user_id, attempt`;
 
 export async function open_postgres(options: PostgresOptions): Promise<Store> {
   if (options.schema !== undefined && !SAFE_NAME.test(options.schema)) throw new Error('schema name must be a plain identifier');
@@ -210,13 +123,14 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return kept.games;
   };
 
-  /** Sends the read on `on` at once (so it may follow a write on the same connection), and makes the rankings of its rows. */
-  async function read(on: Sql, user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
-    // What is held as the statement starts: another read may replace it meanwhile.
-    const held = [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
-    const rows = (await on.unsafe(READ_SQL, [user_id, n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''], { prepare: true }).execute()) as unknown as Array<
-      Row & { list: number; rank: number | null; fp: string | null }
-    >;
+  type ReadRow = Row & { list: number; rank: number | null; fp: string | null };
+  /** The top lists held for length `n`, as a read starts: another read may replace them meanwhile. */
+  const held_tops = (n: number) => [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
+  /** The read's parameters after the user: the lengths, and the fingerprints of the top lists held. */
+  const read_args = (n: number, own_limit: number, held: ReturnType<typeof held_tops>) => [n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''];
+
+  /** The rankings of a read's rows (READ_SQL's, or lb_sync's). */
+  function boards_of(rows: readonly ReadRow[], n: number, held: ReturnType<typeof held_tops>): Record<Board, BoardRows> {
     const lists: [Game[], Game[], RankedGame[], RankedGame[]] = [[], [], [], []];
     const fps = ['', ''];
     for (const r of rows) {
@@ -243,28 +157,39 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     };
   }
 
-  /**
-   * Sends the write of a user's changes on `on` at once: one statement and
-   * its own transaction, so committed (and durable) once it answers true;
-   * false: denied, nothing changed.
-   */
-  function write(on: Sql, user_id: string, changes: readonly Change[], secret_hash: string | null): Promise<boolean> {
+  async function read(user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
+    const held = held_tops(n);
+    const rows = (await sql.unsafe(READ_SQL, [user_id, ...read_args(n, own_limit, held)], { prepare: true }).execute()) as unknown as ReadRow[];
+    return boards_of(rows, n, held);
+  }
+
+  /** lb_apply's arguments for a user's changes: the last change of each game decides what is stored. */
+  function write_args(user_id: string, changes: readonly Change[], secret_hash: string | null) {
     // Applied in order, the last change of each game decides what is stored;
     // the counters only see the stored game leave and the final one arrive.
     const last = new Map<number, Change>();
     for (const c of changes) last.set(c.game.attempt, c);
     const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
     const col = <K extends keyof Game>(k: K) => puts.map((g) => g[k]);
-    const shard = shard_of(user_id);
-    const query = on`SELECT lb_apply(${user_id}::text, ${secret_hash}::text, ${[...last.keys()]}::int[],
-        ${col('user_name') as string[]}::text[], ${col('attempt') as number[]}::int[], ${col('date_started') as string[]}::text[],
-        ${col('date_finished') as (string | null)[]}::text[], ${col('completed_tenths') as number[]}::int[], ${col('guess_points') as number[]}::int[],
-        ${col('incorrect_guess') as number[]}::int[], ${col('perfect_guess') as number[]}::int[],
-        ${puts.map(points_key)}::bigint[], ${puts.map(days_key)}::bigint[], ${shard}::smallint) AS ok`.execute();
-    return (query as unknown as Promise<[{ ok: boolean }]>).then(([{ ok }]) => {
-      if (ok && secret_hash !== null) remember_owner(user_id, secret_hash);
-      return ok;
-    });
+    return [
+      user_id, secret_hash, [...last.keys()], col('user_name'), col('attempt'), col('date_started'), col('date_finished'),
+      col('completed_tenths'), col('guess_points'), col('incorrect_guess'), col('perfect_guess'),
+      puts.map(points_key), puts.map(days_key), shard_of(user_id),
+    ];
+  }
+  const WRITE_TYPES = ['text', 'text', 'int[]', 'text[]', 'int[]', 'text[]', 'text[]', 'int[]', 'int[]', 'int[]', 'int[]', 'bigint[]', 'bigint[]', 'smallint'];
+  const placeholders = (types: readonly string[]) => types.map((t, i) => `$${i + 1}::${t}`).join(', ');
+  const APPLY_SQL = `SELECT lb_apply(${placeholders(WRITE_TYPES)}) AS ok`;
+  const SYNC_SQL = `SELECT * FROM lb_sync(${placeholders([...WRITE_TYPES, 'int', 'int', 'text', 'text'])})`;
+
+  /**
+   * The write of a user's changes: one statement and its own transaction, so
+   * committed (and durable) once it answers true; false: denied, nothing changed.
+   */
+  async function write(user_id: string, changes: readonly Change[], secret_hash: string | null): Promise<boolean> {
+    const [{ ok }] = (await sql.unsafe(APPLY_SQL, write_args(user_id, changes, secret_hash) as never[], { prepare: true }).execute()) as unknown as [{ ok: boolean }];
+    if (ok && secret_hash !== null) remember_owner(user_id, secret_hash);
+    return ok;
   }
 
   /** Whether a user kept with another hash can be refused here, without a round trip. */
@@ -278,34 +203,26 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     async apply(user_id, changes: readonly Change[], secret_hash = null) {
       if (changes.length === 0) return check_owner(sql, user_id, secret_hash);
       if (denied_here(user_id, secret_hash)) return 'denied';
-      return (await write(sql, user_id, changes, secret_hash)) ? 'ok' : 'denied';
+      return (await write(user_id, changes, secret_hash)) ? 'ok' : 'denied';
     },
     async boards(user_id, n, own_limit) {
-      return read(sql, user_id, n, own_limit);
+      return read(user_id, n, own_limit);
     },
-    // The write and the read go out together on one connection: the server
-    // runs the read as soon as the write has committed (so it sees it), with
-    // no round trip between them and no wait for another free connection. A
-    // read behind a denied write is dropped.
+    // The write and the read in one statement (lb_sync): the read runs in the
+    // write's transaction, right after it, and its rows are answered once the
+    // commit is on disk. A read behind a denied write is not made.
     async sync(user_id, changes, secret_hash, n, own_limit): Promise<Synced> {
       if (changes.length === 0) {
         if ((await check_owner(sql, user_id, secret_hash)) === 'denied') return { access: 'denied', boards: null };
-        return { access: 'ok', boards: await read(sql, user_id, n, own_limit) };
+        return { access: 'ok', boards: await read(user_id, n, own_limit) };
       }
       if (denied_here(user_id, secret_hash)) return { access: 'denied', boards: null };
-      const reserved = await sql.reserve();
-      try {
-        const written = write(reserved, user_id, changes, secret_hash);
-        const reading = read(reserved, user_id, n, own_limit);
-        // Both are waited for, so that neither is left running when the connection goes back.
-        const [ok, boards] = await Promise.allSettled([written, reading]);
-        if (ok.status === 'rejected') throw ok.reason;
-        if (!ok.value) return { access: 'denied', boards: null };
-        if (boards.status === 'rejected') throw boards.reason;
-        return { access: 'ok', boards: boards.value };
-      } finally {
-        reserved.release();
-      }
+      const held = held_tops(n);
+      const args = [...write_args(user_id, changes, secret_hash), ...read_args(n, own_limit, held)];
+      const rows = (await sql.unsafe(SYNC_SQL, args as never[], { prepare: true }).execute()) as unknown as ReadRow[];
+      if (rows[0]?.list === -1) return { access: 'denied', boards: null };
+      if (secret_hash !== null) remember_owner(user_id, secret_hash);
+      return { access: 'ok', boards: boards_of(rows, n, held) };
     },
     async setting(name, make) {
       const [kept] = await sql`SELECT value FROM settings WHERE name = ${name}`;

@@ -10,10 +10,9 @@ import { BOARDS, TIE_LEVELS, compare_days, compare_points, days_key, is_finished
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { FEW_TIES, POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
+import { FEW_TIES, POSTGRES_MIGRATIONS, READ_SQL, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
 import {
   COUNTER_SHARDS,
-  READ_SQL,
   drop_schema,
   open_postgres,
   postgres_bulk_load,
@@ -785,6 +784,22 @@ describe('migrations', () => {
     expect(a.ranks).toEqual([10]);
     expect(b.ranks).toEqual(Array.from({ length: 10 }, (_, i) => 2991 + i));
     expect(b.rows).toBeLessThanOrEqual(a.rows + 2 * FEW_TIES);
+  });
+
+  test.skipIf(!url)('on PostgreSQL the read that a sync makes in the database is the read the store makes', async () => {
+    // The database keeps the read as the migration that made lb_read wrote it: a change to the
+    // read needs a migration that replaces the function, or syncs would rank by the old one.
+    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
+    const store = await open_postgres({ url: url!, schema, max_connections: 1 });
+    const sql = postgres(url!, { onnotice: () => {}, max: 1 });
+    try {
+      const kept = await sql`SELECT p.prosrc FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+                              WHERE n.nspname = ${schema} AND p.proname = 'lb_read'`;
+      expect(kept.map((r) => r.prosrc as string)).toEqual([READ_SQL]);
+    } finally {
+      await Promise.all([sql.end({ timeout: 1 }), store.close()]);
+      await drop_schema(url!, schema);
+    }
   });
 
   test.skipIf(!url)('a PostgreSQL schema from before the seat trees upgrades with the ties of one second ranked right', async () => {
