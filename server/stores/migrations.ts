@@ -29,6 +29,8 @@
 // Since version 6 lb_apply also makes a write's block rows as pg_block_runs does.
 // tie_keys     on PostgreSQL since version 7, per ranking the keys that more
 //              than FEW_TIES games have held: only those keep a tie tree
+// On PostgreSQL since version 9 the read is a function too (lb_read), and a
+// sync with changes is one call of lb_sync: the write, then the read.
 import { FANOUT, MAX_ATTEMPT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS, type Board } from '../ranking.ts';
 import { GAME_COLUMNS } from './store.ts';
 
