@@ -625,6 +625,19 @@ export const READ_SQL = `
 const READ_ROW = `list integer, user_id text, user_name text, attempt integer, date_started text, date_finished text,
     completed_tenths integer, guess_points integer, incorrect_guess integer, perfect_guess integer, rank float8, fp text`;
 
+type Params = readonly (readonly [name: string, type: string])[];
+/** lb_apply's parameters in order, as lb_apply_head declares them; lb_sync takes them first. */
+export const LB_APPLY_PARAMS: Params = [
+  ['p_user', 'text'], ['p_hash', 'text'], ['p_attempts', 'int[]'],
+  ['p_names', 'text[]'], ['p_put_attempts', 'int[]'], ['p_started', 'text[]'], ['p_finished', 'text[]'], ['p_completed', 'int[]'],
+  ['p_points', 'int[]'], ['p_misses', 'int[]'], ['p_perfect', 'int[]'], ['p_points_key', 'bigint[]'], ['p_days_key', 'bigint[]'],
+  ['p_shard', 'smallint'],
+];
+/** The read's parameters after the user ($2 to $5 of READ_SQL): the lengths, and the fingerprints of the top lists held. */
+export const LB_READ_PARAMS: Params = [['p_n', 'integer'], ['p_own', 'integer'], ['p_points_fp', 'text'], ['p_days_fp', 'text']];
+const declared = (ps: Params) => ps.map(([name, type]) => `${name} ${type}`).join(', ');
+const passed = (ps: Params) => ps.map(([name]) => name).join(', ');
+
 // Since version 9 the read is a function on the server too (lb_read, READ_SQL
 // as it stands here: a change to it is a new migration), and a sync with
 // changes is one call of lb_sync: lb_apply, then, when it lets the write
@@ -635,23 +648,18 @@ const READ_ROW = `list integer, user_id text, user_name text, attempt integer, d
 // commit, while the write's locks are held, and the answer is only given
 // once the commit is on disk. A denied write answers one row of list -1.
 const LB_SYNC = `
-  CREATE FUNCTION lb_read(p_user text, p_n integer, p_own integer, p_points_fp text, p_days_fp text)
+  CREATE FUNCTION lb_read(p_user text, ${declared(LB_READ_PARAMS)})
   RETURNS TABLE (${READ_ROW}) LANGUAGE sql STABLE AS $fn$${READ_SQL}$fn$;
 
-  CREATE FUNCTION lb_sync(
-    p_user text, p_hash text, p_attempts int[],
-    p_names text[], p_put_attempts int[], p_started text[], p_finished text[], p_completed int[],
-    p_points int[], p_misses int[], p_perfect int[], p_points_key bigint[], p_days_key bigint[],
-    p_shard smallint, p_n integer, p_own integer, p_points_fp text, p_days_fp text
-  ) RETURNS TABLE (${READ_ROW}) LANGUAGE plpgsql AS $fn$
+  CREATE FUNCTION lb_sync(${declared([...LB_APPLY_PARAMS, ...LB_READ_PARAMS])})
+  RETURNS TABLE (${READ_ROW}) LANGUAGE plpgsql AS $fn$
   BEGIN
-    IF NOT lb_apply(p_user, p_hash, p_attempts, p_names, p_put_attempts, p_started, p_finished, p_completed,
-                    p_points, p_misses, p_perfect, p_points_key, p_days_key, p_shard) THEN
-      RETURN QUERY SELECT -1, NULL::text, NULL::text, NULL::integer, NULL::text, NULL::text,
-                          NULL::integer, NULL::integer, NULL::integer, NULL::integer, NULL::float8, NULL::text;
+    IF NOT lb_apply(${passed(LB_APPLY_PARAMS)}) THEN
+      list := -1;
+      RETURN NEXT;
       RETURN;
     END IF;
-    RETURN QUERY SELECT * FROM lb_read(p_user, p_n, p_own, p_points_fp, p_days_fp);
+    RETURN QUERY SELECT * FROM lb_read(p_user, ${passed(LB_READ_PARAMS)});
   END
   $fn$;
 `;

@@ -13,6 +13,8 @@ import {
 import type { Change } from '../submission.ts';
 import {
   KEY_COLUMNS,
+  LB_APPLY_PARAMS,
+  LB_READ_PARAMS,
   POSTGRES_MIGRATIONS,
   READ_SQL,
   pg_block_rows,
@@ -126,7 +128,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   type ReadRow = Row & { list: number; rank: number | null; fp: string | null };
   /** The top lists held for length `n`, as a read starts: another read may replace them meanwhile. */
   const held_tops = (n: number) => [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
-  /** The read's parameters after the user: the lengths, and the fingerprints of the top lists held. */
+  /** The read's parameters after the user, in the order of LB_READ_PARAMS. */
   const read_args = (n: number, own_limit: number, held: ReturnType<typeof held_tops>) => [n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''];
 
   /** The rankings of a read's rows (READ_SQL's, or lb_sync's). */
@@ -163,7 +165,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return boards_of(rows, n, held);
   }
 
-  /** lb_apply's arguments for a user's changes: the last change of each game decides what is stored. */
+  /** lb_apply's arguments for a user's changes, in the order of LB_APPLY_PARAMS. */
   function write_args(user_id: string, changes: readonly Change[], secret_hash: string | null) {
     // Applied in order, the last change of each game decides what is stored;
     // the counters only see the stored game leave and the final one arrive.
@@ -177,10 +179,9 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       puts.map(points_key), puts.map(days_key), shard_of(user_id),
     ];
   }
-  const WRITE_TYPES = ['text', 'text', 'int[]', 'text[]', 'int[]', 'text[]', 'text[]', 'int[]', 'int[]', 'int[]', 'int[]', 'bigint[]', 'bigint[]', 'smallint'];
-  const placeholders = (types: readonly string[]) => types.map((t, i) => `$${i + 1}::${t}`).join(', ');
-  const APPLY_SQL = `SELECT lb_apply(${placeholders(WRITE_TYPES)}) AS ok`;
-  const SYNC_SQL = `SELECT * FROM lb_sync(${placeholders([...WRITE_TYPES, 'int', 'int', 'text', 'text'])})`;
+  const placeholders = (params: typeof LB_APPLY_PARAMS) => params.map(([, type], i) => `$${i + 1}::${type}`).join(', ');
+  const APPLY_SQL = `SELECT lb_apply(${placeholders(LB_APPLY_PARAMS)}) AS ok`;
+  const SYNC_SQL = `SELECT * FROM lb_sync(${placeholders([...LB_APPLY_PARAMS, ...LB_READ_PARAMS])})`;
 
   /**
    * The write of a user's changes: one statement and its own transaction, so
