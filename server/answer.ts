@@ -93,8 +93,10 @@ const CLOSE_REPLY = Buffer.from(']]');
  * since a reply holds up to twice ten of them, made anew each time.
  */
 export function own_row_text(g: Game, user_id: string, row_number: number): string {
-  return `${own_row_head(g, user_id)}${row_number}}`;
+  return own_row_end(own_row_head(g, user_id), row_number);
 }
+
+const own_row_end = (head: string, row_number: number): string => `${head}${row_number}}`;
 
 /** An own row's text up to its row number: the same in both rankings. */
 function own_row_head(g: Game, user_id: string): string {
@@ -164,7 +166,7 @@ export function make_answerer(store: Store, config: AnswerConfig): Answerer {
         head = own_row_head(g, user_id);
         heads.set(g.attempt, head);
       }
-      return `${head}${row_number}}`;
+      return own_row_end(head, row_number);
     };
     for (const b of BOARDS) {
       parts.push(b === 'points' ? OPEN_REPLY : BETWEEN_LISTS);
@@ -173,7 +175,7 @@ export function make_answerer(store: Store, config: AnswerConfig): Answerer {
       if (placeholder || !made.users.has(user_id)) {
         parts.push(made.joined);
       } else {
-        const rows = top.map((g, i) => (g.user_id === user_id ? own_row_text(g, user_id, 0) : made.rows[i]!));
+        const rows = top.map((g, i) => (g.user_id === user_id ? own_text(g, 0) : made.rows[i]!));
         parts.push(Buffer.from(rows.join(',')));
       }
       if (!placeholder && own.length > 0) {
