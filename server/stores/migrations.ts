@@ -633,6 +633,11 @@ export const LB_APPLY_PARAMS: Params = [
   ['p_points', 'int[]'], ['p_misses', 'int[]'], ['p_perfect', 'int[]'], ['p_points_key', 'bigint[]'], ['p_days_key', 'bigint[]'],
   ['p_shard', 'smallint'],
 ];
+/** lb_write's parameters in order: lb_apply's but the shard. */
+export const LB_WRITE_PARAMS: Params = LB_APPLY_PARAMS.filter(([name]) => name !== 'p_shard');
+/** The columns of a user's game as lb_write answers it. */
+const OWN_ROW = `user_name text, attempt integer, date_started text, date_finished text, completed_tenths integer,
+    guess_points integer, incorrect_guess integer, perfect_guess integer, points_key bigint, days_key bigint`;
 /** The read's parameters after the user ($2 to $5 of READ_SQL): the lengths, and the fingerprints of the top lists held. */
 export const LB_READ_PARAMS: Params = [['p_n', 'integer'], ['p_own', 'integer'], ['p_points_fp', 'text'], ['p_days_fp', 'text']];
 const declared = (ps: Params) => ps.map(([name, type]) => `${name} ${type}`).join(', ');
@@ -660,6 +665,121 @@ const LB_SYNC = `
       RETURN;
     END IF;
     RETURN QUERY SELECT * FROM lb_read(p_user, ${passed(LB_READ_PARAMS)});
+  END
+  $fn$;
+`;
+
+// Since version 10 each process keeps both rankings in memory, as the SQLite
+// store does (rank_index.ts): the database holds the games, and a log of what
+// each write changed (game_changes), from which every process brings its
+// rankings up to date before it ranks. A write is one call of lb_write: the
+// user's lock, the owner check, the games that changed out and in, one log row
+// of them, and the user's games as they then stand. The count trees, the tie
+// and seat trees and the ranking indexes are gone: a write updated some eighty
+// of their rows for ten games, and a rank read up to sixteen rows a level.
+// A log row names its transaction (xid), so a process reads exactly the rows
+// of the transactions its last read could not see yet, whatever order they
+// commit in (see postgres.ts). Rows are dropped some minutes after they are
+// written, when every process has long read them.
+const LB_FEED = `
+  DROP FUNCTION lb_sync(${LB_APPLY_PARAMS.map(([, t]) => t).join(', ')}, ${LB_READ_PARAMS.map(([, t]) => t).join(', ')});
+  DROP FUNCTION lb_read(text, ${LB_READ_PARAMS.map(([, t]) => t).join(', ')});
+  DROP FUNCTION lb_apply(${LB_APPLY_PARAMS.map(([, t]) => t).join(', ')});
+  DROP TABLE rank_blocks, tie_counts, seat_blocks, tie_keys;
+  DROP INDEX games_points, games_days;
+
+  CREATE TABLE game_changes (
+    id bigserial PRIMARY KEY,
+    xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+    written timestamptz NOT NULL DEFAULT clock_timestamp(),
+    user_id text COLLATE "C" NOT NULL,
+    gone_attempts int[] NOT NULL,
+    gone_points bigint[] NOT NULL,
+    gone_days bigint[] NOT NULL,
+    gone_started text[] NOT NULL,
+    put_names text[] NOT NULL,
+    put_attempts int[] NOT NULL,
+    put_started text[] NOT NULL,
+    put_finished text[] NOT NULL,
+    put_completed int[] NOT NULL,
+    put_points int[] NOT NULL,
+    put_misses int[] NOT NULL,
+    put_perfect int[] NOT NULL,
+    put_points_key bigint[] NOT NULL,
+    put_days_key bigint[] NOT NULL
+  );
+  CREATE INDEX game_changes_xid ON game_changes (xid);
+
+  CREATE FUNCTION lb_write(${declared(LB_WRITE_PARAMS)})
+  RETURNS TABLE (denied boolean, ${OWN_ROW}) LANGUAGE plpgsql AS $fn$
+  #variable_conflict use_column
+  DECLARE
+    kept text;
+    same int[];
+    gone record;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended(p_user, 0));
+    SELECT o.secret_hash INTO kept FROM owners o WHERE o.user_id = p_user;
+    IF kept IS NULL THEN
+      IF p_hash IS NOT NULL THEN
+        INSERT INTO owners (user_id, secret_hash) VALUES (p_user, p_hash) ON CONFLICT (user_id) DO NOTHING;
+        IF NOT FOUND THEN
+          -- claimed meanwhile by a request without changes (those take no lock)
+          SELECT o.secret_hash INTO kept FROM owners o WHERE o.user_id = p_user;
+          IF kept <> p_hash THEN denied := true; RETURN NEXT; RETURN; END IF;
+        END IF;
+      END IF;
+    ELSIF p_hash IS NULL OR kept <> p_hash THEN
+      denied := true;
+      RETURN NEXT;
+      RETURN;
+    END IF;
+
+    -- A game sent again as it is stored is neither written nor logged.
+    SELECT array_agg(i.attempt) INTO same
+      FROM unnest(p_names, p_put_attempts, p_started, p_finished, p_completed, p_points, p_misses, p_perfect)
+             AS i (user_name, attempt, date_started, date_finished, completed_tenths, guess_points, incorrect_guess, perfect_guess)
+      JOIN games g ON g.user_id = p_user AND g.attempt = i.attempt
+     WHERE (g.user_name, g.date_started, g.completed_tenths, g.guess_points, g.incorrect_guess, g.perfect_guess)
+           = (i.user_name, i.date_started, i.completed_tenths, i.guess_points, i.incorrect_guess, i.perfect_guess)
+       AND g.date_finished IS NOT DISTINCT FROM i.date_finished;
+    same := COALESCE(same, '{}');
+
+    WITH taken AS (
+      DELETE FROM games g WHERE g.user_id = p_user AND g.attempt = ANY(p_attempts) AND NOT g.attempt = ANY(same)
+      RETURNING g.attempt, g.points_key, g.days_key, g.date_started
+    )
+    SELECT COALESCE(array_agg(taken.attempt), '{}') AS attempts, COALESCE(array_agg(taken.points_key), '{}') AS points,
+           COALESCE(array_agg(taken.days_key), '{}') AS days, COALESCE(array_agg(taken.date_started), '{}') AS started
+      INTO gone FROM taken;
+
+    WITH put AS (
+      SELECT * FROM unnest(p_names, p_put_attempts, p_started, p_finished, p_completed, p_points, p_misses, p_perfect, p_points_key, p_days_key)
+               WITH ORDINALITY AS i (user_name, attempt, date_started, date_finished, completed_tenths, guess_points, incorrect_guess, perfect_guess,
+                                     points_key, days_key, at)
+       WHERE NOT i.attempt = ANY(same)
+    ), stored AS (
+      INSERT INTO games (user_id, user_name, attempt, date_started, date_finished, completed_tenths,
+                         guess_points, incorrect_guess, perfect_guess, points_key, days_key)
+        SELECT p_user, put.user_name, put.attempt, put.date_started, put.date_finished, put.completed_tenths,
+               put.guess_points, put.incorrect_guess, put.perfect_guess, put.points_key, put.days_key FROM put
+    )
+    INSERT INTO game_changes (user_id, gone_attempts, gone_points, gone_days, gone_started, put_names, put_attempts, put_started,
+                              put_finished, put_completed, put_points, put_misses, put_perfect, put_points_key, put_days_key)
+      SELECT p_user, gone.attempts, gone.points, gone.days, gone.started,
+             COALESCE(array_agg(put.user_name ORDER BY at), '{}'), COALESCE(array_agg(put.attempt ORDER BY at), '{}'),
+             COALESCE(array_agg(put.date_started ORDER BY at), '{}'), COALESCE(array_agg(put.date_finished ORDER BY at), '{}'),
+             COALESCE(array_agg(put.completed_tenths ORDER BY at), '{}'), COALESCE(array_agg(put.guess_points ORDER BY at), '{}'),
+             COALESCE(array_agg(put.incorrect_guess ORDER BY at), '{}'), COALESCE(array_agg(put.perfect_guess ORDER BY at), '{}'),
+             COALESCE(array_agg(put.points_key ORDER BY at), '{}'), COALESCE(array_agg(put.days_key ORDER BY at), '{}')
+        FROM put
+      HAVING count(*) > 0 OR cardinality(gone.attempts) > 0;
+
+    denied := false;
+    RETURN NEXT;
+    RETURN QUERY SELECT false, g.user_name, g.attempt, g.date_started, g.date_finished, g.completed_tenths,
+                        g.guess_points, g.incorrect_guess, g.perfect_guess, g.points_key, g.days_key
+                   FROM games g WHERE g.user_id = p_user;
   END
   $fn$;
 `;
@@ -785,5 +905,10 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     version: 9,
     name: 'a sync in one call: lb_sync, and the read as lb_read',
     sql: LB_SYNC,
+  },
+  {
+    version: 10,
+    name: 'rankings kept in memory by each process, fed by a log of the changes',
+    sql: LB_FEED,
   },
 ];

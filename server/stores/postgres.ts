@@ -1,46 +1,32 @@
-// The store for a shared database server, chosen by DATABASE_URL. Writes of one
-// user are serialised by a transaction-scoped advisory lock; counters are
-// bumped in one statement in a fixed order, so concurrent writers cannot deadlock.
+// The store for a shared database server, chosen by DATABASE_URL. The database
+// holds the games and a log of what each write changed; each store (each
+// process, each store thread) keeps both rankings in memory, as the SQLite
+// store does, and brings them up to date from the log before it ranks. So a
+// write writes its games and one log row, and a rank reads nothing from the
+// database, while every process ranks every other's games as its own.
+//
+// The log is read by transaction: a read takes the rows of the transactions
+// that the snapshot of the read before it could not see (still running then,
+// or begun after), and that its own snapshot sees. Each committed write is
+// then taken exactly once, whatever order writes commit in, and once a write
+// is answered any read that starts after it includes it.
 import postgres from 'postgres';
-import {
-  TREE_BITS,
-  TREE_LEVELS,
-  days_key,
-  points_key,
-  type Board,
-  type Game,
-} from '../ranking.ts';
-import type { Change } from '../submission.ts';
-import {
-  KEY_COLUMNS,
-  LB_APPLY_PARAMS,
-  LB_READ_PARAMS,
-  POSTGRES_MIGRATIONS,
-  READ_SQL,
-  pg_block_rows,
-  seat_fill_statements,
-  tie_key_fill_statements,
-} from './migrations.ts';
+import { BOARDS, TREE_BITS, TREE_LEVELS, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
+import { MAX_TOP, type Change } from '../submission.ts';
+import { KEY_COLUMNS, LB_WRITE_PARAMS, POSTGRES_MIGRATIONS, pg_block_rows } from './migrations.ts';
+import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, PG_CONNECTIONS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
-/** Rows per counter; writers that picked different shards never wait on each other's counters. */
-export const COUNTER_SHARDS = 16;
-/**
- * The shard of a user's writes. Writers of different shards never wait on
- * each other's counters, and two users meet in one shard no more often than
- * with a shard drawn per write; but a game that moves or goes is taken off the
- * very counter rows it was added to, so they return to zero instead of
- * keeping a +1 in one shard and a −1 in another: fewer rows for every write
- * to find and every rank to sum.
- */
-export function shard_of(user_id: string): number {
-  // FNV-1a over the id's UTF-16 units.
-  let h = 0x811c9dc5;
-  for (let i = 0; i < user_id.length; i++) h = Math.imul(h ^ user_id.charCodeAt(i), 0x01000193);
-  return (h >>> 0) % COUNTER_SHARDS;
-}
+/** A store that has not read the log for this long makes its rankings again from the games. */
+const LOG_KEPT_READ_MS = 5 * 60_000;
+/** Log rows older than this are dropped: every store reads the log far more often. */
+const LOG_KEPT = '10 minutes';
+/** An idle store reads the log this often, so that its next read has little to take. */
+const IDLE_READ_MS = 1000;
+/** And drops old log rows this often. */
+const PRUNE_MS = 60_000;
 
 export interface PostgresOptions {
   url: string;
@@ -53,9 +39,43 @@ type Sql = postgres.Sql | postgres.TransactionSql | postgres.ReservedSql;
 
 // Rows come back with exactly the columns of a stored game.
 type Row = Game;
+/** A user's game as lb_write answers it, with its keys (bigint columns come as text). */
+type OwnRow = Game & { points_key: string; days_key: string | null };
+/** One row of the log: a write's games out (their keys) and in (all their fields). */
+interface LogRow {
+  id: string;
+  user_id: string;
+  gone_attempts: number[];
+  gone_points: string[];
+  gone_days: Array<string | null>;
+  gone_started: string[];
+  put_names: string[];
+  put_attempts: number[];
+  put_started: string[];
+  put_finished: Array<string | null>;
+  put_completed: number[];
+  put_points: number[];
+  put_misses: number[];
+  put_perfect: number[];
+  put_points_key: string[];
+  put_days_key: Array<string | null>;
+}
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+const LOG_COLUMNS = `id, user_id, gone_attempts, gone_points, gone_days, gone_started, put_names, put_attempts, put_started,
+  put_finished, put_completed, put_points, put_misses, put_perfect, put_points_key, put_days_key`;
+// The log rows a snapshot sees that the snapshot $1 did not: those of the
+// transactions still running at $1 or begun after it. The first row carries
+// this read's own snapshot, the next read's $1; it comes even without rows.
+const LOG_SQL = `
+  SELECT pg_current_snapshot()::text AS snapshot, c.* FROM (SELECT 1) one
+    LEFT JOIN LATERAL (
+      SELECT ${LOG_COLUMNS} FROM game_changes
+       WHERE (xid >= pg_snapshot_xmax($1::pg_snapshot) OR xid = ANY(ARRAY(SELECT pg_snapshot_xip($1::pg_snapshot))))
+         AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)
+    ) c ON true
+   ORDER BY c.id`;
 
 export async function open_postgres(options: PostgresOptions): Promise<Store> {
   if (options.schema !== undefined && !SAFE_NAME.test(options.schema)) throw new Error('schema name must be a plain identifier');
@@ -63,9 +83,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     onnotice: () => {},
     max: options.max_connections ?? PG_CONNECTIONS,
     // Every statement here is prepared once and has one good plan, an index
-    // search whatever the values. Left to choose, the server plans the rank
-    // statement (28 searches) afresh on every run, which costs four times
-    // what running it does.
+    // search whatever the values: no plan made afresh for each run.
     connection: { plan_cache_mode: 'force_generic_plan', ...(options.schema ? { search_path: options.schema } : {}) },
   });
   try {
@@ -86,9 +104,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     throw e;
   }
 
-  // A fresh fragment per query: a pending query object is not meant to be shared.
-  const cols = () => sql.unsafe(GAME_COLUMNS);
-  const to_game = (r: Row): Game => ({ ...r });
+  const to_game = (r: Row): Game => game_of(r);
 
   // Owners never change once kept, so a kept hash can be remembered by every process.
   const owners = new Map<string, string>();
@@ -103,7 +119,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     if (row) remember_owner(user_id, row.secret_hash as string);
     return row?.secret_hash as string | undefined;
   }
-  /** Whether the request may act for the user; claims a free user (within tx, under the user's lock when writing). */
+  /** Whether the request may act for the user; claims a free user. */
   async function check_owner(tx: Sql, user_id: string, secret_hash: string | null): Promise<Access> {
     const verdict = access_of(await kept_owner(tx, user_id), secret_hash);
     if (verdict !== 'claim') return verdict;
@@ -114,61 +130,264 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return access_of(row!.secret_hash as string, secret_hash) === 'ok' ? 'ok' : 'denied';
   }
 
-  // The last top lists read, per ranking and length, with their fingerprint.
-  // A list that stands is not sent again and is returned as the same object,
-  // as the other stores do while nothing changed it, so what the server made
-  // of it (its reply text) is kept.
-  const last_top = new Map<string, { fp: string; games: Game[] }>();
-  const keep_top = (key: string, kept: { fp: string; games: Game[] }): Game[] => {
-    if (!last_top.has(key) && last_top.size >= 16) last_top.delete(last_top.keys().next().value as string);
-    last_top.set(key, kept);
-    return kept.games;
-  };
-
-  type ReadRow = Row & { list: number; rank: number | null; fp: string | null };
-  /** The top lists held for length `n`, as a read starts: another read may replace them meanwhile. */
-  const held_tops = (n: number) => [last_top.get(`points:${n}`), last_top.get(`days:${n}`)] as const;
-  /** The read's parameters after the user, in the order of LB_READ_PARAMS. */
-  const read_args = (n: number, own_limit: number, held: ReturnType<typeof held_tops>) => [n, own_limit, held[0]?.fp ?? '', held[1]?.fp ?? ''];
-
-  /** The rankings of a read's rows (READ_SQL's, or lb_sync's). */
-  function boards_of(rows: readonly ReadRow[], n: number, held: ReturnType<typeof held_tops>): Record<Board, BoardRows> {
-    const lists: [Game[], Game[], RankedGame[], RankedGame[]] = [[], [], [], []];
-    const fps = ['', ''];
-    for (const r of rows) {
-      if (r.list >= 4) {
-        fps[r.list - 4] = r.fp!;
-        continue;
-      }
-      const g = game_of(r);
-      if (r.list < 2) lists[r.list as 0 | 1].push(g);
-      else lists[r.list as 2 | 3].push({ ...g, rank: r.rank! });
+  // A request ranks the games of one user: the id's number is read once for all of them.
+  let last_user_id = '';
+  let last_user = 0;
+  const number_of = (user_id: string): number => {
+    if (user_id !== last_user_id) {
+      last_user = user_number(user_id);
+      last_user_id = user_id;
     }
-    // Rows are sent whenever the fingerprint differs from the one held (an empty list then has none).
-    // A list that a read running alongside has already kept, with the same
-    // fingerprint, is that one: the same rows, and its reply text made once.
-    const top = (i: 0 | 1, b: Board): Game[] => {
-      const key = `${b}:${n}`;
-      const now = last_top.get(key);
-      if (now !== undefined && now.fp === fps[i]) return now.games;
-      return held[i] !== undefined && held[i].fp === fps[i] ? keep_top(key, held[i]) : keep_top(key, { fp: fps[i]!, games: lists[i] });
-    };
-    return {
-      points: { top: top(0, 'points'), own: lists[2] },
-      days: { top: top(1, 'days'), own: lists[3] },
-    };
+    return last_user;
+  };
+  const entry_at = (key: number, date_started: string, user_id: string, attempt: number): RankEntry => ({
+    key,
+    second: tie_second(date_started),
+    user: number_of(user_id),
+    attempt,
+  });
+  const game_key = (user: number, attempt: number) => `${user}/${attempt}`;
+
+  // Both rankings in memory, and the first MAX_TOP games of each with their
+  // rows. A top list is the same object for as long as it stands (per length
+  // asked for), so a caller may keep what it made of it (its reply text).
+  interface Top {
+    entries: RankEntry[];
+    games: Game[];
+    cuts: Map<number, Game[]>;
+  }
+  let ranking: Record<Board, RankIndex> = { points: new RankIndex(), days: new RankIndex() };
+  let tops: Record<Board, Top> = { points: { entries: [], games: [], cuts: new Map() }, days: { entries: [], games: [], cuts: new Map() } };
+  /** The snapshot of the last log read: every write it saw is in the rankings, and no other. */
+  let seen = '';
+  let seen_at = 0;
+
+  /** The rows of the games at `entries`, read within `tx` (so in its snapshot). */
+  async function rows_at(tx: Sql, entries: readonly RankEntry[]): Promise<Map<string, Game>> {
+    const out = new Map<string, Game>();
+    if (entries.length === 0) return out;
+    const rows = (await tx`SELECT ${tx.unsafe(GAME_COLUMNS)} FROM games
+      WHERE (user_id, attempt) IN (SELECT * FROM unnest(${entries.map((e) => user_id_of(e.user))}::text[], ${entries.map((e) => e.attempt)}::int[]))`) as unknown as Row[];
+    for (const r of rows) out.set(game_key(user_number(r.user_id), r.attempt), to_game(r));
+    return out;
   }
 
-  async function read(user_id: string, n: number, own_limit: number): Promise<Record<Board, BoardRows>> {
-    const held = held_tops(n);
-    const rows = (await sql.unsafe(READ_SQL, [user_id, ...read_args(n, own_limit, held)], { prepare: true }).execute()) as unknown as ReadRow[];
-    return boards_of(rows, n, held);
+  /** Both rankings made from the games, and their top lists, in one snapshot (start-up, or memory found wrong). */
+  async function build(): Promise<void> {
+    await sql.begin('isolation level repeatable read read only', async (tx) => {
+      await tx`SET LOCAL work_mem = '256MB'`;
+      const [{ snapshot }] = (await tx`SELECT pg_current_snapshot()::text AS snapshot`) as unknown as [{ snapshot: string }];
+      const made = {} as Record<Board, RankIndex>;
+      for (const b of BOARDS) {
+        const column = KEY_COLUMNS[b];
+        const entries: RankEntry[] = [];
+        const rows = tx.unsafe(`SELECT ${column}::float8 AS key, date_started, user_id, attempt FROM games WHERE ${column} IS NOT NULL
+                                 ORDER BY ${column}, date_started, user_id, attempt`);
+        await rows.cursor(10_000, (batch) => {
+          for (const r of batch as unknown as Array<{ key: number; date_started: string; user_id: string; attempt: number }>) {
+            entries.push({ key: r.key, second: tie_second(r.date_started), user: user_number(r.user_id), attempt: r.attempt });
+          }
+        });
+        made[b] = RankIndex.from_sorted(entries);
+      }
+      const next = {} as Record<Board, Top>;
+      for (const b of BOARDS) {
+        const entries = made[b].first(MAX_TOP);
+        const rows = await rows_at(tx, entries);
+        next[b] = { entries, games: entries.map((e) => rows.get(game_key(e.user, e.attempt))!), cuts: new Map() };
+      }
+      ranking = made;
+      tops = next;
+      seen = snapshot;
+      seen_at = Date.now();
+    });
   }
 
-  /** lb_apply's arguments for a user's changes, in the order of LB_APPLY_PARAMS. */
+  type Move = { board: Board; add: boolean; entry: RankEntry };
+  /** One log row into the rankings: its moves, and the games it put by their place. */
+  function apply_row(r: LogRow, moves: Move[], put: Map<string, Game>): void {
+    const user = user_number(r.user_id);
+    r.gone_attempts.forEach((attempt, i) => {
+      const second = tie_second(r.gone_started[i]!);
+      const gone = (board: Board, key: string | null) => {
+        if (key === null) return;
+        const entry = { key: Number(key), second, user, attempt };
+        ranking[board].remove(entry);
+        moves.push({ board, add: false, entry });
+      };
+      gone('points', r.gone_points[i]!);
+      gone('days', r.gone_days[i]!);
+      put.delete(game_key(user, attempt));
+    });
+    r.put_attempts.forEach((attempt, i) => {
+      const second = tie_second(r.put_started[i]!);
+      const game: Game = {
+        user_id: r.user_id,
+        user_name: r.put_names[i]!,
+        attempt,
+        date_started: r.put_started[i]!,
+        date_finished: r.put_finished[i]!,
+        completed_tenths: r.put_completed[i]!,
+        guess_points: r.put_points[i]!,
+        incorrect_guess: r.put_misses[i]!,
+        perfect_guess: r.put_perfect[i]!,
+      };
+      const came = (board: Board, key: string | null) => {
+        if (key === null) return;
+        const entry = { key: Number(key), second, user, attempt };
+        ranking[board].add(entry);
+        moves.push({ board, add: true, entry });
+      };
+      came('points', r.put_points_key[i]!);
+      came('days', r.put_days_key[i]!);
+      put.set(game_key(user, attempt), game);
+    });
+  }
+
+  /**
+   * A top list after moves made in its ranking, within `tx`: the same object
+   * when none of them reached it, else the list as the ranking now begins,
+   * each game's row the one the log put, the one held, or read in `tx`.
+   */
+  async function top_after(tx: Sql, b: Board, moves: readonly Move[], put: ReadonlyMap<string, Game>): Promise<Top> {
+    const held = tops[b];
+    const last = held.entries.length === MAX_TOP ? held.entries[MAX_TOP - 1]! : null;
+    const touched = new Set<string>();
+    let reached = false;
+    for (const m of moves) {
+      if (m.board !== b) continue;
+      touched.add(game_key(m.entry.user, m.entry.attempt));
+      if (last === null || compare_entries(m.entry, last) <= 0) reached = true;
+    }
+    if (!reached) return held;
+    const entries = ranking[b].first(MAX_TOP);
+    const kept = new Map<string, Game>();
+    held.entries.forEach((e, i) => kept.set(game_key(e.user, e.attempt), held.games[i]!));
+    const games: Array<Game | undefined> = entries.map((e) => {
+      const k = game_key(e.user, e.attempt);
+      return put.get(k) ?? (touched.has(k) ? undefined : kept.get(k));
+    });
+    const missing = entries.filter((_, i) => games[i] === undefined);
+    if (missing.length > 0) {
+      const rows = await rows_at(tx, missing);
+      entries.forEach((e, i) => (games[i] ??= rows.get(game_key(e.user, e.attempt))));
+    }
+    return { entries, games: games as Game[], cuts: new Map() };
+  }
+
+  /** Reads the log past the last snapshot seen, and brings the rankings and top lists up to it. */
+  async function catch_up(): Promise<void> {
+    if (seen === '' || Date.now() - seen_at > LOG_KEPT_READ_MS) return build();
+    await sql.begin('isolation level repeatable read read only', async (tx) => {
+      const rows = (await tx.unsafe(LOG_SQL, [seen], { prepare: true }).execute()) as unknown as Array<LogRow & { snapshot: string }>;
+      const moves: Move[] = [];
+      const put = new Map<string, Game>();
+      try {
+        for (const r of rows) if (r.id !== null) apply_row(r, moves, put);
+        tops = { points: await top_after(tx, 'points', moves, put), days: await top_after(tx, 'days', moves, put) };
+      } catch (e) {
+        // Memory no longer agrees with the log (a fault here, or the rows of a
+        // top list not read): it is made again from the games.
+        seen = '';
+        throw e;
+      }
+      seen = rows[0]!.snapshot;
+      seen_at = Date.now();
+    });
+  }
+
+  // One log read at a time. A caller waits for a read that starts after it
+  // calls: the one under way may have taken its snapshot before the caller's
+  // write committed.
+  let reading: Promise<void> | null = null;
+  let next_read: Promise<void> | null = null;
+  const start_read = (): Promise<void> => {
+    // A read that found memory wrong has cleared `seen`: the rankings are then made again from the games.
+    const r: Promise<void> = catch_up()
+      .catch(async (e) => {
+        if (seen !== '') throw e;
+        await build();
+      })
+      .finally(() => {
+        if (reading === r) reading = null;
+      });
+    reading = r;
+    return r;
+  };
+  function fresh(): Promise<void> {
+    if (reading === null) return start_read();
+    next_read ??= reading.then(
+      () => {
+        next_read = null;
+        return start_read();
+      },
+      () => {
+        next_read = null;
+        return start_read();
+      },
+    );
+    return next_read;
+  }
+
+  await build();
+  // An idle store keeps reading the log, and every store drops old log rows now and then.
+  const idle = setInterval(() => {
+    if (reading === null && Date.now() - seen_at >= IDLE_READ_MS) fresh().catch(() => {});
+  }, IDLE_READ_MS);
+  const prune = setInterval(() => {
+    sql`DELETE FROM game_changes WHERE written < clock_timestamp() - ${LOG_KEPT}::interval
+          AND xid < pg_snapshot_xmin(pg_current_snapshot())`.catch(() => {});
+  }, PRUNE_MS);
+  idle.unref();
+  prune.unref();
+
+  function top_of(b: Board, n: number): Game[] {
+    const t = tops[b];
+    let cut = t.cuts.get(n);
+    if (!cut) {
+      cut = t.games.slice(0, n);
+      t.cuts.set(n, cut);
+    }
+    return cut;
+  }
+
+  /** A user's games ranked, from rows with their keys; the rankings are up to date. */
+  function boards_of(rows: readonly OwnRow[], n: number, own_limit: number): Record<Board, BoardRows> {
+    const out = {} as Record<Board, BoardRows>;
+    for (const b of BOARDS) {
+      const mine = rows
+        .filter((r) => r[KEY_COLUMNS[b]] !== null)
+        .map((r) => ({ r, entry: entry_at(Number(r[KEY_COLUMNS[b]]), r.date_started, r.user_id, r.attempt) }))
+        .sort((x, y) => compare_entries(x.entry, y.entry))
+        .slice(0, Math.max(0, own_limit));
+      const own: RankedGame[] = mine.map(({ r, entry }) => ({ ...game_of(r), rank: ranking[b].count_before(entry) + 1 }));
+      out[b] = { top: n > MAX_TOP ? [] : top_of(b, n), own };
+    }
+    return out;
+  }
+
+  /** The first n games of each ranking past the lists kept (a length no request asks for), read now. */
+  async function long_tops(out: Record<Board, BoardRows>, n: number): Promise<void> {
+    for (const b of BOARDS) {
+      const entries = ranking[b].first(n);
+      const rows = await rows_at(sql, entries);
+      out[b].top = entries.flatMap((e) => rows.get(game_key(e.user, e.attempt)) ?? []);
+    }
+  }
+
+  const own_rows = async (user_id: string): Promise<OwnRow[]> =>
+    (await sql`SELECT ${sql.unsafe(GAME_COLUMNS)}, points_key, days_key FROM games WHERE user_id = ${user_id}`) as unknown as OwnRow[];
+
+  async function read(user_id: string, n: number, own_limit: number, rows?: readonly OwnRow[]): Promise<Record<Board, BoardRows>> {
+    const [mine] = await Promise.all([rows ?? (own_limit > 0 ? own_rows(user_id) : []), fresh()]);
+    const out = boards_of(mine, n, own_limit);
+    if (n > MAX_TOP) await long_tops(out, n);
+    return out;
+  }
+
+  /** lb_write's arguments for a user's changes, in the order of LB_WRITE_PARAMS. */
   function write_args(user_id: string, changes: readonly Change[], secret_hash: string | null) {
-    // Applied in order, the last change of each game decides what is stored;
-    // the counters only see the stored game leave and the final one arrive.
+    // Applied in order, the last change of each game decides what is stored.
     const last = new Map<number, Change>();
     for (const c of changes) last.set(c.game.attempt, c);
     const puts = [...last.values()].filter((c) => c.kind === 'put').map((c) => c.game);
@@ -176,21 +395,23 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return [
       user_id, secret_hash, [...last.keys()], col('user_name'), col('attempt'), col('date_started'), col('date_finished'),
       col('completed_tenths'), col('guess_points'), col('incorrect_guess'), col('perfect_guess'),
-      puts.map(points_key), puts.map(days_key), shard_of(user_id),
+      puts.map(points_key), puts.map(days_key),
     ];
   }
-  const placeholders = (params: typeof LB_APPLY_PARAMS) => params.map(([, type], i) => `$${i + 1}::${type}`).join(', ');
-  const APPLY_SQL = `SELECT lb_apply(${placeholders(LB_APPLY_PARAMS)}) AS ok`;
-  const SYNC_SQL = `SELECT * FROM lb_sync(${placeholders([...LB_APPLY_PARAMS, ...LB_READ_PARAMS])})`;
+  const WRITE_SQL = `SELECT * FROM lb_write(${LB_WRITE_PARAMS.map(([, type], i) => `$${i + 1}::${type}`).join(', ')})`;
 
   /**
    * The write of a user's changes: one statement and its own transaction, so
-   * committed (and durable) once it answers true; false: denied, nothing changed.
+   * committed (and durable) once it answers. Null: denied, nothing changed;
+   * else the user's games as the write left them.
    */
-  async function write(user_id: string, changes: readonly Change[], secret_hash: string | null): Promise<boolean> {
-    const [{ ok }] = (await sql.unsafe(APPLY_SQL, write_args(user_id, changes, secret_hash) as never[], { prepare: true }).execute()) as unknown as [{ ok: boolean }];
-    if (ok && secret_hash !== null) remember_owner(user_id, secret_hash);
-    return ok;
+  async function write(user_id: string, changes: readonly Change[], secret_hash: string | null): Promise<OwnRow[] | null> {
+    const rows = (await sql.unsafe(WRITE_SQL, write_args(user_id, changes, secret_hash) as never[], { prepare: true }).execute()) as unknown as Array<
+      OwnRow & { denied: boolean }
+    >;
+    if (rows[0]!.denied) return null;
+    if (secret_hash !== null) remember_owner(user_id, secret_hash);
+    return rows.slice(1).map((r) => ({ ...r, user_id }));
   }
 
   /** Whether a user kept with another hash can be refused here, without a round trip. */
@@ -209,21 +430,16 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     async boards(user_id, n, own_limit) {
       return read(user_id, n, own_limit);
     },
-    // The write and the read in one statement (lb_sync): the read runs in the
-    // write's transaction, right after it, and its rows are answered once the
-    // commit is on disk. A read behind a denied write is not made.
+    // The write, then the rankings once the log read after its commit has brought them up to it.
     async sync(user_id, changes, secret_hash, n, own_limit): Promise<Synced> {
       if (changes.length === 0) {
         if ((await check_owner(sql, user_id, secret_hash)) === 'denied') return { access: 'denied', boards: null };
         return { access: 'ok', boards: await read(user_id, n, own_limit) };
       }
       if (denied_here(user_id, secret_hash)) return { access: 'denied', boards: null };
-      const held = held_tops(n);
-      const args = [...write_args(user_id, changes, secret_hash), ...read_args(n, own_limit, held)];
-      const rows = (await sql.unsafe(SYNC_SQL, args as never[], { prepare: true }).execute()) as unknown as ReadRow[];
-      if (rows[0]?.list === -1) return { access: 'denied', boards: null };
-      if (secret_hash !== null) remember_owner(user_id, secret_hash);
-      return { access: 'ok', boards: boards_of(rows, n, held) };
+      const rows = await write(user_id, changes, secret_hash);
+      if (rows === null) return { access: 'denied', boards: null };
+      return { access: 'ok', boards: await read(user_id, n, own_limit, rows) };
     },
     async setting(name, make) {
       const [kept] = await sql`SELECT value FROM settings WHERE name = ${name}`;
@@ -233,9 +449,12 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       return row!.value as string;
     },
     async all_games() {
-      return (await sql<Row[]>`SELECT ${cols()} FROM games ORDER BY user_id, attempt`).map(to_game);
+      return (await sql<Row[]>`SELECT ${sql.unsafe(GAME_COLUMNS)} FROM games ORDER BY user_id, attempt`).map(to_game);
     },
     async close() {
+      clearInterval(idle);
+      clearInterval(prune);
+      await reading?.catch(() => {});
       await sql.end({ timeout: 5 });
     },
   };
@@ -276,10 +495,10 @@ export function rank_fill_statements(): string[] {
 
 /**
  * Loads many games at once into a schema (benchmarks, imports): rows in large
- * batches, several in flight, then the count trees rebuilt from the games in
- * bulk. Into an empty schema the tables are filled without their indexes and
- * primary keys, which are built afterwards in one pass each (filling an index
- * row by row costs far more: the tie trees of 10M games hold some 80M rows).
+ * batches, several in flight. Into an empty schema the games are filled
+ * without their primary key, which is built afterwards in one pass. Stores
+ * open on the schema meanwhile do not see the games loaded (they are not in
+ * the log) until they open again.
  */
 export async function postgres_bulk_load(url: string, schema: string, games: Iterable<Game>): Promise<number> {
   await (await open_postgres({ url, schema })).close();
@@ -290,39 +509,14 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
     connection: { search_path: schema, work_mem: '256MB', maintenance_work_mem: '1GB' },
   });
   let n = 0;
-  /** Runs the statements, IN_FLIGHT at a time. */
-  const run_all = async (statements: string[]): Promise<void> => {
-    const queue = [...statements];
-    await Promise.all(
-      Array.from({ length: IN_FLIGHT }, async () => {
-        for (let s = queue.shift(); s !== undefined; s = queue.shift()) await sql.unsafe(s);
-      }),
-    );
-  };
   try {
     const [{ empty }] = (await sql`SELECT NOT EXISTS (SELECT 1 FROM games) AS empty`) as unknown as [{ empty: boolean }];
-    // Each count table (or pair of them) and the statements that fill it from the games.
-    const fills: Array<[tables: string[], statements: string[]]> = [
-      [['rank_blocks'], rank_block_fill_statements()],
-      [['tie_keys', 'tie_counts'], tie_key_fill_statements()],
-      [['seat_blocks'], seat_fill_statements()],
-    ];
-    const tables = ['games', ...fills.flatMap(([t]) => t)];
     // What is dropped here is put back below, as it was.
     const keys = empty
-      ? ((await sql`SELECT conrelid::regclass::text AS tab, conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
-                    WHERE connamespace = ${schema}::regnamespace AND contype = 'p' AND conrelid::regclass::text = ANY(${tables})`) as unknown as Array<{
-          tab: string;
-          conname: string;
-          def: string;
-        }>)
+      ? ((await sql`SELECT conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
+                    WHERE connamespace = ${schema}::regnamespace AND contype = 'p' AND conrelid = 'games'::regclass`) as unknown as Array<{ conname: string; def: string }>)
       : [];
-    const indexes = empty
-      ? ((await sql`SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = ${schema} AND tablename = ANY(${tables})
-                    AND indexname <> ALL(${keys.map((k) => k.conname)})`) as unknown as Array<{ indexname: string; indexdef: string }>)
-      : [];
-    for (const k of keys) await sql.unsafe(`ALTER TABLE ${k.tab} DROP CONSTRAINT ${k.conname}`);
-    for (const ix of indexes) await sql.unsafe(`DROP INDEX ${ix.indexname}`);
+    for (const k of keys) await sql.unsafe(`ALTER TABLE games DROP CONSTRAINT ${k.conname}`);
 
     const pending = new Set<Promise<unknown>>();
     let batch: Game[] = [];
@@ -349,20 +543,9 @@ export async function postgres_bulk_load(url: string, schema: string, games: Ite
     await flush();
     await Promise.all(pending);
 
-    if (empty) {
-      // Nothing reads this schema yet: statements side by side, then every key and index.
-      await run_all(fills.flatMap(([, statements]) => statements));
-      await run_all([...keys.map((k) => `ALTER TABLE ${k.tab} ADD CONSTRAINT ${k.conname} ${k.def}`), ...indexes.map((ix) => ix.indexdef)]);
-    } else {
-      await sql.begin(async (tx) => {
-        for (const [tables, statements] of fills) {
-          for (const t of tables) await tx.unsafe(`DELETE FROM ${t}`);
-          for (const f of statements) await tx.unsafe(f);
-        }
-      });
-    }
-    // The tables filled here only: the database may hold other schemas, some large.
-    await sql.unsafe(`ANALYZE ${tables.join(', ')}`);
+    for (const k of keys) await sql.unsafe(`ALTER TABLE games ADD CONSTRAINT ${k.conname} ${k.def}`);
+    // The table filled here only: the database may hold other schemas, some large.
+    await sql`ANALYZE games`;
   } finally {
     await sql.end({ timeout: 5 });
   }

@@ -6,20 +6,12 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { BOARDS, TIE_LEVELS, compare_days, compare_points, days_key, is_finished, points_key, type Board, type Game } from '../ranking.ts';
+import { BOARDS, compare_days, compare_points, days_key, is_finished, points_key, type Board, type Game } from '../ranking.ts';
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { FEW_TIES, POSTGRES_MIGRATIONS, READ_SQL, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
-import {
-  COUNTER_SHARDS,
-  drop_schema,
-  open_postgres,
-  postgres_bulk_load,
-  rank_block_fill_statements,
-  rank_fill_statements,
-  shard_of,
-} from './postgres.ts';
+import { FEW_TIES, POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
+import { drop_schema, open_postgres, postgres_bulk_load, rank_block_fill_statements, rank_fill_statements } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -424,6 +416,88 @@ test('the WAL is cut back after each checkpoint, so it cannot keep growing while
   expect(largest).toBeLessThan(2 * 64 * 4096);
 });
 
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL stores ranking in memory from the log of writes', () => {
+  const url = process.env.TEST_DATABASE_URL!;
+  let schema = '';
+  let sql: postgres.Sql;
+  beforeEach(async () => {
+    schema = `lb_test_${randomBytes(6).toString('hex')}`;
+    await (await open_postgres({ url, schema })).close();
+    sql = postgres(url, { onnotice: () => {}, max: 2, connection: { search_path: schema } });
+  });
+  afterEach(async () => {
+    await sql.end({ timeout: 1 });
+    await drop_schema(url, schema);
+  });
+  /** lb_write's arguments for one game put, as the store passes them. */
+  const write_args = (g: Game) => [
+    g.user_id, null, [g.attempt], [g.user_name], [g.attempt], [g.date_started], [g.date_finished], [g.completed_tenths],
+    [g.guess_points], [g.incorrect_guess], [g.perfect_guess], [points_key(g)], [days_key(g)],
+  ];
+  const WRITE = 'SELECT * FROM lb_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+
+  test('a write that commits after later ones have been read is still taken, once, by every store', async () => {
+    const store = await open_postgres({ url, schema, max_connections: 2 });
+    const reference = open_sqlite(':memory:');
+    try {
+      const late = game_of(record({ user_id: user(1), guess_points: 90 }));
+      let commit!: () => void;
+      const held = new Promise<void>((resolve) => (commit = resolve));
+      let written!: () => void;
+      const in_progress = new Promise<void>((resolve) => (written = resolve));
+      // A write whose transaction stays open while others commit and are read.
+      const slow = sql.begin(async (tx) => {
+        await tx.unsafe(WRITE, write_args(late) as never[]);
+        written();
+        await held;
+      });
+      await in_progress;
+      for (let u = 2; u < 6; u++) {
+        const g = game_of(record({ user_id: user(u), guess_points: 60 + u }));
+        await store.apply(g.user_id, [{ kind: 'put', game: g }]);
+        await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+        expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
+      }
+      commit();
+      await slow;
+      await reference.apply(late.user_id, [{ kind: 'put', game: late }]);
+      const later = await open_postgres({ url, schema, max_connections: 1 });
+      try {
+        for (let u = 1; u < 6; u++) {
+          const want = await reference.boards(user(u), 10, 100);
+          expect(await store.boards(user(u), 10, 100)).toEqual(want);
+          expect(await later.boards(user(u), 10, 100)).toEqual(want);
+        }
+        expect((await store.boards(user(1), 10, 100)).points.top.map((g) => g.user_id)).toEqual([1, 5, 4, 3, 2].map(user));
+      } finally {
+        await later.close();
+      }
+    } finally {
+      await Promise.all([store.close(), reference.close()]);
+    }
+  });
+
+  test('a store whose rankings disagree with the log makes them again from the games', async () => {
+    const store = await open_postgres({ url, schema, max_connections: 2 });
+    try {
+      const games = [1, 2, 3].map((u) => game_of(record({ user_id: user(u), guess_points: 60 + u })));
+      for (const g of games) await store.apply(g.user_id, [{ kind: 'put', game: g }]);
+      expect((await store.boards(user(1), 10, 100)).points.own.map((g) => g.rank)).toEqual([3]);
+      // A log row that takes away a game no ranking holds.
+      await sql`INSERT INTO game_changes (user_id, gone_attempts, gone_points, gone_days, gone_started, put_names, put_attempts, put_started,
+                  put_finished, put_completed, put_points, put_misses, put_perfect, put_points_key, put_days_key)
+                VALUES (${user(9)}, '{1}', '{5}', '{NULL}', '{"2025-05-01 12:00:00"}', '{}', '{}', '{}', '{}', '{}', '{}', '{}', '{}', '{}', '{}')`;
+      const extra = game_of(record({ user_id: user(4), guess_points: 99 }));
+      await sql.unsafe(WRITE, write_args(extra) as never[]);
+      const after = await store.boards(user(1), 10, 100);
+      expect(after.points.own.map((g) => g.rank)).toEqual([4]);
+      expect(after.points.top.map((g) => g.user_id)).toEqual([4, 3, 2, 1].map(user));
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again unchanged is the same object, and a new one once a write changes it', async () => {
   const schema = `lb_test_${randomBytes(6).toString('hex')}`;
   const store = await open_postgres({ url: process.env.TEST_DATABASE_URL!, schema, max_connections: 2 });
@@ -453,90 +527,6 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL top list read again un
   } finally {
     await store.close();
     await drop_schema(process.env.TEST_DATABASE_URL!, schema);
-  }
-});
-
-test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL a game that moves and then goes takes its counts off the rows it added them to, in its user’s one shard', async () => {
-  const url = process.env.TEST_DATABASE_URL!;
-  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
-  const store = await open_postgres({ url, schema, max_connections: 2 });
-  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
-  try {
-    const game = (points: number) => game_of(finished({ user_id: user(1), guess_points: points }, 3600 + points));
-    for (const points of [900, 950, 1000]) await store.apply(user(1), [{ kind: 'put', game: game(points) }]);
-    await store.apply(user(1), [{ kind: 'remove', game: game(1000) }]);
-    const rows = (await sql`SELECT shard, n FROM rank_blocks UNION ALL SELECT shard, ARRAY[n::integer] FROM tie_counts`) as unknown as Array<{ shard: number; n: number[] }>;
-    expect(rows.length).toBeGreaterThan(0);
-    expect(new Set(rows.map((r) => r.shard))).toEqual(new Set([shard_of(user(1))]));
-    expect(rows.filter((r) => r.n.some((x) => x !== 0))).toEqual([]);
-    // and users spread over every shard
-    expect(new Set(Array.from({ length: 200 }, (_, u) => shard_of(user(u)))).size).toBe(COUNTER_SHARDS);
-  } finally {
-    await Promise.all([store.close(), sql.end({ timeout: 1 })]);
-    await drop_schema(url, schema);
-  }
-});
-
-test.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL only a key held by more than a few games keeps a tie tree', async () => {
-  const url = process.env.TEST_DATABASE_URL!;
-  const schema = `lb_test_${randomBytes(6).toString('hex')}`;
-  const store = await open_postgres({ url, schema, max_connections: 4 });
-  const sql = postgres(url, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
-  const tie_rows = async () =>
-    (await sql`SELECT board, key, sum(n)::int AS n FROM tie_counts WHERE level = ${TIE_LEVELS - 1} GROUP BY board, key ORDER BY board, key`) as unknown as Array<{
-      board: string;
-      key: string;
-      n: number;
-    }>;
-  try {
-    // Games of keys of their own, in both rankings: no tie tree at all.
-    await Promise.all(
-      Array.from({ length: 20 }, (_, u) =>
-        store.apply(user(u), [put({ user_id: user(u), guess_points: 40 + u }), { kind: 'put', game: game_of(finished({ user_id: user(u), attempt: 2, guess_points: 1100 + u }, 86400 + u)) }]),
-      ),
-    );
-    expect(await tie_rows()).toEqual([]);
-    // One key past the few: its tree, and only its, counting all its games.
-    // (Writers side by side may take a key past the few before one of them
-    // builds its tree: one at a time here, so the write that builds it is known.)
-    const crowded = (u: number) => put({ user_id: user(100 + u), guess_points: 3, date_started: `2025-05-0${1 + (u % 3)} 08:00:00` });
-    for (let u = 0; u <= FEW_TIES; u++) await store.apply(user(100 + u), [crowded(u)]);
-    expect(await tie_rows()).toEqual([{ board: 'points', key: String(points_key(crowded(0).game)), n: FEW_TIES + 1 }]);
-    await Promise.all(Array.from({ length: 4 }, (_, i) => store.apply(user(100 + FEW_TIES + 1 + i), [crowded(FEW_TIES + 1 + i)])));
-    const key = String(points_key(crowded(0).game));
-    expect(await tie_rows()).toEqual([{ board: 'points', key, n: FEW_TIES + 5 }]);
-    // It keeps its tree below the few again, and the tree keeps counting.
-    await Promise.all(Array.from({ length: 10 }, (_, u) => store.apply(user(100 + u), [{ kind: 'remove', game: crowded(u).game }])));
-    expect(await tie_rows()).toEqual([{ board: 'points', key, n: FEW_TIES - 5 }]);
-    // A key that writers side by side took past the few, each seeing few: not
-    // listed yet, ranked over the index; the next write of it lists it.
-    const other = (u: number) => put({ user_id: user(300 + u), guess_points: 5, date_started: `2025-05-01 08:00:0${u % 2}` });
-    const others = Array.from({ length: FEW_TIES + 10 }, (_, u) => other(u));
-    for (const c of others) await store.apply(c.game.user_id, [c]);
-    const other_key = String(points_key(other(0).game));
-    await sql`DELETE FROM tie_counts WHERE key = ${other_key}`;
-    await sql`DELETE FROM tie_keys WHERE key = ${other_key}`;
-    const reference = open_sqlite(':memory:');
-    try {
-      for (const game of await store.all_games()) await reference.apply(game.user_id, [{ kind: 'put', game }]);
-      const ranks = async (s: Store) => Promise.all([0, 1, 40, FEW_TIES + 9].map(async (u) => (await s.boards(user(300 + u), 1, 100)).points.own));
-      expect(await ranks(store)).toEqual(await ranks(reference));
-      // A write that only takes a game off it leaves it so (it cannot take a key past the few)…
-      const gone = { kind: 'remove', game: others[FEW_TIES + 5]!.game } as const;
-      await Promise.all([store.apply(gone.game.user_id, [gone]), reference.apply(gone.game.user_id, [gone])]);
-      expect((await tie_rows()).find((r) => r.key === other_key)).toBeUndefined();
-      expect(await ranks(store)).toEqual(await ranks(reference));
-      // …and the next that adds a game to it lists it.
-      const next = other(FEW_TIES + 10);
-      await Promise.all([store.apply(next.game.user_id, [next]), reference.apply(next.game.user_id, [next])]);
-      expect((await tie_rows()).find((r) => r.key === other_key)?.n).toBe(FEW_TIES + 10);
-      expect(await ranks(store)).toEqual(await ranks(reference));
-    } finally {
-      await reference.close();
-    }
-  } finally {
-    await Promise.all([store.close(), sql.end({ timeout: 1 })]);
-    await drop_schema(url, schema);
   }
 });
 
@@ -577,12 +567,13 @@ test.skipIf(!process.env.TEST_DATABASE_URL)('a bulk-loaded PostgreSQL schema ran
     const one_by_one = open_sqlite(':memory:');
     for (const g of games) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
     for (let u = 0; u < 40; u++) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
-    // A second load into the filled schema: its count trees are made again from all the games.
+    // A second load into the filled schema: a store opened after it ranks all the games.
     const more = Array.from({ length: 90 }, (_, i) => game_of(record({ user_id: user(100 + (i % 30)), attempt: 1 + Math.floor(i / 30), guess_points: 60 + (i % 5) })));
     expect(await postgres_bulk_load(url, schema, more)).toBe(90);
     for (const g of more) await one_by_one.apply(g.user_id, [{ kind: 'put', game: g }]);
-    for (const u of [0, 1, 39, 100, 129]) expect(await bulk.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
-    await Promise.all([bulk.close(), one_by_one.close()]);
+    const reopened = await open_postgres({ url, schema });
+    for (const u of [0, 1, 39, 100, 129]) expect(await reopened.boards(user(u), 10, 100)).toEqual(await one_by_one.boards(user(u), 10, 100));
+    await Promise.all([bulk.close(), reopened.close(), one_by_one.close()]);
     // The load builds the indexes after the rows: the same ones, primary key included, as a schema that is migrated only.
     await (await open_postgres({ url, schema: fresh })).close();
     const sql = postgres(url, { onnotice: () => {}, max: 1 });
@@ -754,54 +745,6 @@ describe('migrations', () => {
     }
   };
 
-  test.skipIf(!url)('on PostgreSQL a rank reads as few games among 3,000 tied in one second as among a handful', async () => {
-    const date_started = '2025-05-01 12:00:00';
-    const tied = (u: number, attempt: number) =>
-      game_of(record({ user_id: user(u), attempt, date_started, completed: 0, guess_points: 0, perfect_guess: 0, incorrect_guess: 0 }));
-    /** Rows of `games` that the read statement visits for the user, and the user's ranks. */
-    const visits = async (games: Game[], who: string) => {
-      const schema = `lb_test_${randomBytes(6).toString('hex')}`;
-      const sql = postgres(url!, { onnotice: () => {}, max: 1, connection: { search_path: schema } });
-      try {
-        await postgres_bulk_load(url!, schema, games);
-        const [row] = await sql.unsafe(`EXPLAIN (ANALYZE, FORMAT JSON) ${READ_SQL}`, [who, 1, 100, '', '']);
-        type Plan = { 'Relation Name'?: string; 'Actual Rows': number; 'Actual Loops': number; Plans?: Plan[] };
-        const read = (p: Plan): number =>
-          (p['Relation Name'] === 'games' ? p['Actual Rows'] * p['Actual Loops'] : 0) + (p.Plans ?? []).reduce((n, c) => n + read(c), 0);
-        const store = await open_postgres({ url: url!, schema, max_connections: 1 });
-        const { own } = (await store.boards(who, 1, 100)).points;
-        await store.close();
-        return { rows: read((row!['QUERY PLAN'] as Array<{ Plan: Plan }>)[0]!.Plan), ranks: own.map((g) => g.rank) };
-      } finally {
-        await sql.end({ timeout: 1 });
-        await drop_schema(url!, schema);
-      }
-    };
-    const few = Array.from({ length: 10 }, (_, u) => tied(u, 1));
-    const many = Array.from({ length: 3000 }, (_, i) => tied(i % 300, 1 + Math.floor(i / 300)));
-    const last = user(299);
-    const [a, b] = [await visits(few, user(9)), await visits(many, last)];
-    expect(a.ranks).toEqual([10]);
-    expect(b.ranks).toEqual(Array.from({ length: 10 }, (_, i) => 2991 + i));
-    expect(b.rows).toBeLessThanOrEqual(a.rows + 2 * FEW_TIES);
-  });
-
-  test.skipIf(!url)('on PostgreSQL the read that a sync makes in the database is the read the store makes', async () => {
-    // The database keeps the read as the migration that made lb_read wrote it: a change to the
-    // read needs a migration that replaces the function, or syncs would rank by the old one.
-    const schema = `lb_test_${randomBytes(6).toString('hex')}`;
-    const store = await open_postgres({ url: url!, schema, max_connections: 1 });
-    const sql = postgres(url!, { onnotice: () => {}, max: 1 });
-    try {
-      const kept = await sql`SELECT p.prosrc FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
-                              WHERE n.nspname = ${schema} AND p.proname = 'lb_read'`;
-      expect(kept.map((r) => r.prosrc as string)).toEqual([READ_SQL]);
-    } finally {
-      await Promise.all([sql.end({ timeout: 1 }), store.close()]);
-      await drop_schema(url!, schema);
-    }
-  });
-
   test.skipIf(!url)('a PostgreSQL schema from before the seat trees upgrades with the ties of one second ranked right', async () => {
     // Three seconds of two keys (in both rankings): one past the few, one below it, one with a handful.
     const games = Array.from({ length: 4 * FEW_TIES + 20 }, (_, i) => {
@@ -840,9 +783,9 @@ describe('migrations', () => {
         );
       }
       for (let u = 0; u < 30; u++) expect(await store.boards(user(u), 10, 100)).toEqual(await reference.boards(user(u), 10, 100));
-      const [{ shards }] = (await sql`SELECT count(DISTINCT shard)::int AS shards FROM rank_blocks WHERE board = 'points' AND level = 7`) as unknown as [{ shards: number }];
-      expect(shards).toBeGreaterThan(1);
-      expect(shards).toBeLessThanOrEqual(COUNTER_SHARDS);
+      // The count tables are gone: the rankings are made from the games.
+      const left = await sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`;
+      expect(left.map((r) => r.table_name)).toEqual(['game_changes', 'games', 'owners', 'schema_migrations', 'settings']);
     });
   });
 });
