@@ -19,20 +19,22 @@ import { GAME_COLUMNS, PG_CONNECTIONS, access_of, game_of, type Access, type Boa
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
-/** A store that has not read the log for this long makes its rankings again from the games. */
-const LOG_KEPT_READ_MS = 5 * 60_000;
 /** Log rows older than this are dropped: every store reads the log far more often. */
-const LOG_KEPT = '10 minutes';
+const LOG_KEPT_MS = 10 * 60_000;
 /** An idle store reads the log this often, so that its next read has little to take. */
 const IDLE_READ_MS = 1000;
-/** And drops old log rows this often. */
-const PRUNE_MS = 60_000;
 
 export interface PostgresOptions {
   url: string;
   /** a schema of its own (created when missing), else the server's search_path */
   schema?: string;
   max_connections?: number;
+  /**
+   * How long the log keeps a write (default ten minutes). A store that has
+   * not read the log for half of it makes its rankings again from the games,
+   * so it never misses a write whose row was dropped.
+   */
+  log_kept_ms?: number;
 }
 
 type Sql = postgres.Sql | postgres.TransactionSql | postgres.ReservedSql;
@@ -66,10 +68,13 @@ const SAFE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const LOG_COLUMNS = `id, user_id, gone_attempts, gone_points, gone_days, gone_started, put_names, put_attempts, put_started,
   put_finished, put_completed, put_points, put_misses, put_perfect, put_points_key, put_days_key`;
 // The log rows a snapshot sees that the snapshot $1 did not: those of the
-// transactions still running at $1 or begun after it. The first row carries
-// this read's own snapshot, the next read's $1; it comes even without rows.
+// transactions still running at $1 or begun after it. Every row carries this
+// read's own snapshot (the next read's $1) and, as JSON, the games named by
+// $2 and $3 as that snapshot has them; a row comes even when there is no log row.
 const LOG_SQL = `
-  SELECT pg_current_snapshot()::text AS snapshot, c.* FROM (SELECT 1) one
+  SELECT pg_current_snapshot()::text AS snapshot, w.games, c.* FROM
+    (SELECT COALESCE(json_agg(json_build_array(${GAME_COLUMNS.split(', ').map((c) => `g.${c}`).join(', ')})), '[]') AS games FROM games g
+      WHERE (g.user_id, g.attempt) IN (SELECT * FROM unnest($2::text[], $3::int[]))) w
     LEFT JOIN LATERAL (
       SELECT ${LOG_COLUMNS} FROM game_changes
        WHERE (xid >= pg_snapshot_xmax($1::pg_snapshot) OR xid = ANY(ARRAY(SELECT pg_snapshot_xip($1::pg_snapshot))))
@@ -86,6 +91,12 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     // search whatever the values: no plan made afresh for each run.
     connection: { plan_cache_mode: 'force_generic_plan', ...(options.schema ? { search_path: options.schema } : {}) },
   });
+  // The log is read on a connection of its own, so that a read never waits behind the writes for one.
+  const feed = postgres(options.url, {
+    onnotice: () => {},
+    max: 1,
+    connection: { plan_cache_mode: 'force_generic_plan', ...(options.schema ? { search_path: options.schema } : {}) },
+  });
   try {
     await sql.begin(async (tx) => {
       // Under the lock, so that processes starting together neither race to create the schema nor migrate twice.
@@ -100,7 +111,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       }
     });
   } catch (e) {
-    await sql.end({ timeout: 1 });
+    await Promise.all([sql.end({ timeout: 1 }), feed.end({ timeout: 1 })]);
     throw e;
   }
 
@@ -161,6 +172,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   /** The snapshot of the last log read: every write it saw is in the rankings, and no other. */
   let seen = '';
   let seen_at = 0;
+  const log_kept_ms = options.log_kept_ms ?? LOG_KEPT_MS;
 
   /** The rows of the games at `entries`, read within `tx` (so in its snapshot). */
   async function rows_at(tx: Sql, entries: readonly RankEntry[]): Promise<Map<string, Game>> {
@@ -174,7 +186,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
 
   /** Both rankings made from the games, and their top lists, in one snapshot (start-up, or memory found wrong). */
   async function build(): Promise<void> {
-    await sql.begin('isolation level repeatable read read only', async (tx) => {
+    await feed.begin('isolation level repeatable read read only', async (tx) => {
       await tx`SET LOCAL work_mem = '256MB'`;
       const [{ snapshot }] = (await tx`SELECT pg_current_snapshot()::text AS snapshot`) as unknown as [{ snapshot: string }];
       const made = {} as Record<Board, RankIndex>;
@@ -245,55 +257,77 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   }
 
   /**
-   * A top list after moves made in its ranking, within `tx`: the same object
-   * when none of them reached it, else the list as the ranking now begins,
-   * each game's row the one the log put, the one held, or read in `tx`.
+   * The top lists after the moves of a log read: a list that none of them
+   * reached stays the same object; another is made as its ranking now begins,
+   * each game's row the one the log put, else one read for it (`read`), else
+   * the one held if nothing moved it. The places of games without a row yet come back in `missing`.
    */
-  async function top_after(tx: Sql, b: Board, moves: readonly Move[], put: ReadonlyMap<string, Game>): Promise<Top> {
-    const held = tops[b];
-    const last = held.entries.length === MAX_TOP ? held.entries[MAX_TOP - 1]! : null;
-    const touched = new Set<string>();
-    let reached = false;
-    for (const m of moves) {
-      if (m.board !== b) continue;
-      touched.add(game_key(m.entry.user, m.entry.attempt));
-      if (last === null || compare_entries(m.entry, last) <= 0) reached = true;
+  function tops_after(moves: readonly Move[], put: ReadonlyMap<string, Game>, read: ReadonlyMap<string, Game>): { next: Record<Board, Top>; missing: RankEntry[] } {
+    const next = { ...tops };
+    const missing: RankEntry[] = [];
+    for (const b of BOARDS) {
+      const held = tops[b];
+      const last = held.entries.length === MAX_TOP ? held.entries[MAX_TOP - 1]! : null;
+      const touched = new Set<string>();
+      let reached = false;
+      for (const m of moves) {
+        if (m.board !== b) continue;
+        touched.add(game_key(m.entry.user, m.entry.attempt));
+        if (last === null || compare_entries(m.entry, last) <= 0) reached = true;
+      }
+      if (!reached) continue;
+      const kept = new Map<string, Game>();
+      held.entries.forEach((e, i) => kept.set(game_key(e.user, e.attempt), held.games[i]!));
+      const entries = ranking[b].first(MAX_TOP);
+      const games = entries.map((e) => {
+        const k = game_key(e.user, e.attempt);
+        const g = put.get(k) ?? read.get(k) ?? (touched.has(k) ? undefined : kept.get(k));
+        if (g === undefined) missing.push(e);
+        return g!;
+      });
+      next[b] = { entries, games, cuts: new Map() };
     }
-    if (!reached) return held;
-    const entries = ranking[b].first(MAX_TOP);
-    const kept = new Map<string, Game>();
-    held.entries.forEach((e, i) => kept.set(game_key(e.user, e.attempt), held.games[i]!));
-    const games: Array<Game | undefined> = entries.map((e) => {
-      const k = game_key(e.user, e.attempt);
-      return put.get(k) ?? (touched.has(k) ? undefined : kept.get(k));
-    });
-    const missing = entries.filter((_, i) => games[i] === undefined);
-    if (missing.length > 0) {
-      const rows = await rows_at(tx, missing);
-      entries.forEach((e, i) => (games[i] ??= rows.get(game_key(e.user, e.attempt))));
-    }
-    return { entries, games: games as Game[], cuts: new Map() };
+    return { next, missing };
   }
 
-  /** Reads the log past the last snapshot seen, and brings the rankings and top lists up to it. */
+  /**
+   * Reads the log past the last snapshot seen and brings the rankings and top
+   * lists up to it: one statement, and one more for each time a top list
+   * needs games whose rows it does not hold (a game that moves up into it),
+   * which reads them in the same snapshot as the log rows it brings.
+   */
   async function catch_up(): Promise<void> {
-    if (seen === '' || Date.now() - seen_at > LOG_KEPT_READ_MS) return build();
-    await sql.begin('isolation level repeatable read read only', async (tx) => {
-      const rows = (await tx.unsafe(LOG_SQL, [seen], { prepare: true }).execute()) as unknown as Array<LogRow & { snapshot: string }>;
-      const moves: Move[] = [];
-      const put = new Map<string, Game>();
-      try {
+    if (seen === '' || Date.now() - seen_at > log_kept_ms / 2) return build();
+    const moves: Move[] = [];
+    const put = new Map<string, Game>();
+    const read = new Map<string, Game>();
+    let want: RankEntry[] = [];
+    try {
+      for (let round = 0; ; round++) {
+        // Each round reads the rows the one before missed; a ranked game whose row is never there is memory gone wrong.
+        if (round === 8) throw new Error('a top list game has no row');
+        const args = [seen, want.map((e) => user_id_of(e.user)), want.map((e) => e.attempt)];
+        const rows = (await feed.unsafe(LOG_SQL, args, { prepare: true }).execute()) as unknown as Array<LogRow & { snapshot: string; games: unknown[][] }>;
         for (const r of rows) if (r.id !== null) apply_row(r, moves, put);
-        tops = { points: await top_after(tx, 'points', moves, put), days: await top_after(tx, 'days', moves, put) };
-      } catch (e) {
-        // Memory no longer agrees with the log (a fault here, or the rows of a
-        // top list not read): it is made again from the games.
-        seen = '';
-        throw e;
+        for (const f of rows[0]!.games) {
+          const g = game_of(Object.fromEntries(GAME_COLUMNS.split(', ').map((c, i) => [c, f[i]])) as unknown as Game);
+          read.set(game_key(user_number(g.user_id), g.attempt), g);
+        }
+        seen = rows[0]!.snapshot;
+        seen_at = Date.now();
+        const { next, missing } = tops_after(moves, put, read);
+        if (missing.length === 0) {
+          tops = next;
+          return;
+        }
+        want = missing;
       }
-      seen = rows[0]!.snapshot;
-      seen_at = Date.now();
-    });
+    } catch (e) {
+      // Memory may no longer agree with the log (a fault here, or a read that
+      // failed halfway): it is made again from the games.
+      seen = '';
+      throw e;
+    }
   }
 
   // One log read at a time. A caller waits for a read that starts after it
@@ -331,13 +365,14 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
 
   await build();
   // An idle store keeps reading the log, and every store drops old log rows now and then.
+  const idle_ms = Math.min(IDLE_READ_MS, log_kept_ms / 8);
   const idle = setInterval(() => {
-    if (reading === null && Date.now() - seen_at >= IDLE_READ_MS) fresh().catch(() => {});
-  }, IDLE_READ_MS);
+    if (reading === null && Date.now() - seen_at >= idle_ms) fresh().catch(() => {});
+  }, idle_ms);
   const prune = setInterval(() => {
-    sql`DELETE FROM game_changes WHERE written < clock_timestamp() - ${LOG_KEPT}::interval
+    sql`DELETE FROM game_changes WHERE written < clock_timestamp() - ${log_kept_ms}::float8 * interval '1 millisecond'
           AND xid < pg_snapshot_xmin(pg_current_snapshot())`.catch(() => {});
-  }, PRUNE_MS);
+  }, log_kept_ms / 10);
   idle.unref();
   prune.unref();
 
@@ -455,7 +490,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       clearInterval(idle);
       clearInterval(prune);
       await reading?.catch(() => {});
-      await sql.end({ timeout: 5 });
+      await Promise.all([sql.end({ timeout: 5 }), feed.end({ timeout: 5 })]);
     },
   };
 }

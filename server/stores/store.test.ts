@@ -477,6 +477,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL stores ranking in me
     }
   });
 
+  test('the log drops old writes while every store keeps ranking them', async () => {
+    const kept = { url, schema, max_connections: 2, log_kept_ms: 400 };
+    const [a, b] = [await open_postgres(kept), await open_postgres(kept)];
+    const reference = open_sqlite(':memory:');
+    const log_rows = async () => ((await sql`SELECT count(*)::int AS n FROM game_changes`) as unknown as [{ n: number }])[0].n;
+    try {
+      const round = async (from: number) => {
+        for (let u = from; u < from + 10; u++) {
+          const g = game_of(record({ user_id: user(u), guess_points: 60 + (u % 7) }));
+          await (u % 2 ? a : b).apply(g.user_id, [{ kind: 'put', game: g }]);
+          await reference.apply(g.user_id, [{ kind: 'put', game: g }]);
+        }
+      };
+      await round(0);
+      expect(await log_rows()).toBe(10);
+      await expect.poll(log_rows, { timeout: 5000, interval: 50 }).toBe(0);
+      await round(10);
+      for (const s of [a, b]) for (const u of [0, 5, 12, 19]) expect(await s.boards(user(u), 20, 100)).toEqual(await reference.boards(user(u), 20, 100));
+    } finally {
+      await Promise.all([a.close(), b.close(), reference.close()]);
+    }
+  });
+
   test('a store whose rankings disagree with the log makes them again from the games', async () => {
     const store = await open_postgres({ url, schema, max_connections: 2 });
     try {
