@@ -1,5 +1,5 @@
-// Own-rank latency as the table grows, on SQLite and PostgreSQL: the count
-// trees against COUNT(*) over the ranking index, at 1M and 10M stored games;
+// Own-rank latency as the table grows, on SQLite and PostgreSQL: the rankings
+// the stores keep in memory against COUNT(*) over the games, at 1M and 10M stored games;
 // and with 1M games tied on one key (every game synced before its first pick
 // has the same key), their starts spread or all in one second, against games
 // with a key of their own, in the same store.
@@ -149,7 +149,7 @@ async function time_boards(store: Store, picks: string[], check?: (id: string, r
 }
 
 interface Counter {
-  /** rank by COUNT(*) over the ranking index, and its time */
+  /** rank by COUNT(*) over the games, and its time */
   rank(g: Game): Promise<number>;
   game(id: string): Promise<Game>;
   close(): Promise<void>;

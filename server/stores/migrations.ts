@@ -31,6 +31,9 @@
 //              than FEW_TIES games have held: only those keep a tie tree
 // On PostgreSQL since version 9 the read is a function too (lb_read), and a
 // sync with changes is one call of lb_sync: the write, then the read.
+// game_changes on PostgreSQL since version 10, the log of the writes: each
+//              process keeps the rankings in memory and reads them from it;
+//              the count tables above, lb_apply, lb_read and lb_sync are gone
 import { FANOUT, MAX_ATTEMPT, TIE_EPOCH_S, TIE_LEVELS, TREE_BITS, TREE_LEVELS, type Board } from '../ranking.ts';
 import { GAME_COLUMNS } from './store.ts';
 
