@@ -20,7 +20,7 @@ import { GAME_COLUMNS, PG_CONNECTIONS, access_of, game_of, type Access, type Boa
 // Any fixed number: the lock that lets one process at a time migrate a schema.
 const MIGRATION_LOCK = 7_341_001;
 /** Log rows older than this are dropped: every store reads the log far more often. */
-const LOG_KEPT_MS = 10 * 60_000;
+const LOG_KEPT_MS = 2 * 60_000;
 /** An idle store reads the log this often, so that its next read has little to take. */
 const IDLE_READ_MS = 1000;
 
@@ -30,7 +30,7 @@ export interface PostgresOptions {
   schema?: string;
   max_connections?: number;
   /**
-   * How long the log keeps a write (default ten minutes). A store that has
+   * How long the log keeps a write (default two minutes). A store that has
    * not read the log for half of it makes its rankings again from the games,
    * so it never misses a write whose row was dropped.
    */
@@ -67,18 +67,22 @@ const SAFE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 const LOG_COLUMNS = `id, user_id, gone_attempts, gone_points, gone_days, gone_started, put_names, put_attempts, put_started,
   put_finished, put_completed, put_points, put_misses, put_perfect, put_points_key, put_days_key`;
-// The log rows a snapshot sees that the snapshot $1 did not: those of the
-// transactions still running at $1 or begun after it. Every row carries this
-// read's own snapshot (the next read's $1) and, as JSON, the games named by
-// $2 and $3 as that snapshot has them; a row comes even when there is no log row.
+// A read of the log. Reads follow one another on one connection, which keeps
+// the snapshot of the last one (lb.seen), so a read can be sent before the
+// one ahead of it has answered. It answers the log rows of the transactions
+// that snapshot could not see (still running then, or begun after it) and its
+// own snapshot sees, with both snapshots; and, as JSON, the games named by $1
+// and $2 as its snapshot has them. A row comes even when there is no log row.
 const LOG_SQL = `
-  SELECT pg_current_snapshot()::text AS snapshot, w.games, c.* FROM
-    (SELECT COALESCE(json_agg(json_build_array(${GAME_COLUMNS.split(', ').map((c) => `g.${c}`).join(', ')})), '[]') AS games FROM games g
-      WHERE (g.user_id, g.attempt) IN (SELECT * FROM unnest($2::text[], $3::int[]))) w
+  WITH prev AS MATERIALIZED (SELECT current_setting('lb.seen', true) AS seen)
+  SELECT set_config('lb.seen', pg_current_snapshot()::text, false) AS snapshot, prev.seen AS prev, w.games, c.*
+    FROM prev
+    CROSS JOIN (SELECT COALESCE(json_agg(json_build_array(${GAME_COLUMNS.split(', ').map((c) => `g.${c}`).join(', ')})), '[]') AS games FROM games g
+                 WHERE (g.user_id, g.attempt) IN (SELECT * FROM unnest($1::text[], $2::int[]))) w
     LEFT JOIN LATERAL (
       SELECT ${LOG_COLUMNS} FROM game_changes
-       WHERE (xid >= pg_snapshot_xmax($1::pg_snapshot) OR xid = ANY(ARRAY(SELECT pg_snapshot_xip($1::pg_snapshot))))
-         AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)
+       WHERE (xid >= pg_snapshot_xmax(prev.seen::pg_snapshot) OR xid = ANY(ARRAY(SELECT pg_snapshot_xip(prev.seen::pg_snapshot))))
+         AND NOT pg_visible_in_snapshot(xid, prev.seen::pg_snapshot)
     ) c ON true
    ORDER BY c.id`;
 
@@ -89,13 +93,13 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     max: options.max_connections ?? PG_CONNECTIONS,
     // Every statement here is prepared once and has one good plan, an index
     // search whatever the values: no plan made afresh for each run.
-    connection: { plan_cache_mode: 'force_generic_plan', ...(options.schema ? { search_path: options.schema } : {}) },
+    connection: { plan_cache_mode: 'force_generic_plan', jit: 'off', ...(options.schema ? { search_path: options.schema } : {}) },
   });
   // The log is read on a connection of its own, so that a read never waits behind the writes for one.
   const feed = postgres(options.url, {
     onnotice: () => {},
     max: 1,
-    connection: { plan_cache_mode: 'force_generic_plan', ...(options.schema ? { search_path: options.schema } : {}) },
+    connection: { plan_cache_mode: 'force_generic_plan', jit: 'off', ...(options.schema ? { search_path: options.schema } : {}) },
   });
   try {
     await sql.begin(async (tx) => {
@@ -208,10 +212,14 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         const rows = await rows_at(tx, entries);
         next[b] = { entries, games: entries.map((e) => rows.get(game_key(e.user, e.attempt))!), cuts: new Map() };
       }
+      // The next read of the log on this connection starts from this snapshot.
+      await tx`SELECT set_config('lb.seen', ${snapshot}, false)`;
+      generation++;
       ranking = made;
       tops = next;
       seen = snapshot;
       seen_at = Date.now();
+      pending = { moves: [], put: new Map(), read: new Map(), missing: [] };
     });
   }
 
@@ -291,83 +299,92 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   }
 
   /**
-   * Reads the log past the last snapshot seen and brings the rankings and top
-   * lists up to it: one statement, and one more for each time a top list
-   * needs games whose rows it does not hold (a game that moves up into it),
-   * which reads them in the same snapshot as the log rows it brings.
+   * The moves taken since the top lists were last whole, with the rows the
+   * log put and those read for them: while a list lacks the row of a game
+   * that moved up into it (`missing`), the next read of the log asks for it.
    */
-  async function catch_up(): Promise<void> {
-    if (seen === '' || Date.now() - seen_at > log_kept_ms / 2) return build();
-    const moves: Move[] = [];
-    const put = new Map<string, Game>();
-    const read = new Map<string, Game>();
-    let want: RankEntry[] = [];
-    try {
-      for (let round = 0; ; round++) {
-        // Each round reads the rows the one before missed; a ranked game whose row is never there is memory gone wrong.
-        if (round === 8) throw new Error('a top list game has no row');
-        const args = [seen, want.map((e) => user_id_of(e.user)), want.map((e) => e.attempt)];
-        const rows = (await feed.unsafe(LOG_SQL, args, { prepare: true }).execute()) as unknown as Array<LogRow & { snapshot: string; games: unknown[][] }>;
-        for (const r of rows) if (r.id !== null) apply_row(r, moves, put);
-        for (const f of rows[0]!.games) {
-          const g = game_of(Object.fromEntries(GAME_COLUMNS.split(', ').map((c, i) => [c, f[i]])) as unknown as Game);
-          read.set(game_key(user_number(g.user_id), g.attempt), g);
-        }
-        seen = rows[0]!.snapshot;
-        seen_at = Date.now();
-        const { next, missing } = tops_after(moves, put, read);
-        if (missing.length === 0) {
-          tops = next;
-          return;
-        }
-        want = missing;
-      }
-    } catch (e) {
-      // Memory may no longer agree with the log (a fault here, or a read that
-      // failed halfway): it is made again from the games.
-      seen = '';
-      throw e;
+  let pending: { moves: Move[]; put: Map<string, Game>; read: Map<string, Game>; missing: RankEntry[] } = {
+    moves: [],
+    put: new Map(),
+    read: new Map(),
+    missing: [],
+  };
+
+  /** What a read of the log answered, taken into the rankings; throws when it does not follow the last read or fit the rankings. */
+  function take(rows: ReadonlyArray<LogRow & { snapshot: string; prev: string | null; games: unknown[][] }>): void {
+    const first = rows[0]!;
+    if (first.prev !== seen) throw new Error('a read of the log that does not follow the last one');
+    for (const r of rows) if (r.id !== null) apply_row(r, pending.moves, pending.put);
+    // Memory now holds exactly what this snapshot sees, as do the rows read in it.
+    for (const f of first.games) {
+      const g = game_of(Object.fromEntries(GAME_COLUMNS.split(', ').map((c, i) => [c, f[i]])) as unknown as Game);
+      pending.read.set(game_key(user_number(g.user_id), g.attempt), g);
+    }
+    seen = first.snapshot;
+    seen_at = Date.now();
+    const { next, missing } = tops_after(pending.moves, pending.put, pending.read);
+    if (missing.length === 0) {
+      tops = next;
+      pending = { moves: [], put: new Map(), read: new Map(), missing: [] };
+    } else {
+      pending.missing = missing;
     }
   }
 
-  // One log read at a time. A caller waits for a read that starts after it
-  // calls: the one under way may have taken its snapshot before the caller's
-  // write committed.
-  let reading: Promise<void> | null = null;
-  let next_read: Promise<void> | null = null;
-  const start_read = (): Promise<void> => {
-    // A read that found memory wrong has cleared `seen`: the rankings are then made again from the games.
-    const r: Promise<void> = catch_up()
-      .catch(async (e) => {
-        if (seen !== '') throw e;
-        await build();
-      })
-      .finally(() => {
-        if (reading === r) reading = null;
-      });
-    reading = r;
-    return r;
-  };
+  /** One read of the log; the rankings are made again from the games when they are found wrong or were left too long. */
+  async function read_log(): Promise<void> {
+    if (building) await building;
+    if (seen === '' || Date.now() - seen_at > log_kept_ms / 2) return rebuild();
+    const want = pending.missing;
+    const made = generation;
+    const rows = (await feed.unsafe(LOG_SQL, [want.map((e) => user_id_of(e.user)), want.map((e) => e.attempt)], { prepare: true }).execute()) as unknown as Array<
+      LogRow & { snapshot: string; prev: string | null; games: unknown[][] }
+    >;
+    // Reads sent before the rankings were made again answer from before them.
+    if (building || seen === '' || made !== generation) return;
+    try {
+      take(rows);
+    } catch {
+      // Memory may no longer agree with the log (a fault here, or a read of
+      // the log that failed or did not follow): it is made again from the games.
+      seen = '';
+      return rebuild();
+    }
+  }
+  /** Counts the makings of the rankings: a read sent before the last one is not taken. */
+  let generation = 0;
+  /** Makes the rankings again, once however many ask. */
+  let building: Promise<void> | null = null;
+  function rebuild(): Promise<void> {
+    building ??= build().finally(() => (building = null));
+    return building;
+  }
+
+  // Reads of the log go one after another on their connection, and a read
+  // may be sent while others are under way. A caller waits for a read sent
+  // after it calls (one that started before might have taken its snapshot
+  // before the caller's write committed); the callers of one turn of the
+  // event loop share one.
+  let queued: Promise<void> | null = null;
   function fresh(): Promise<void> {
-    if (reading === null) return start_read();
-    next_read ??= reading.then(
-      () => {
-        next_read = null;
-        return start_read();
-      },
-      () => {
-        next_read = null;
-        return start_read();
-      },
-    );
-    return next_read;
+    queued ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        queued = null;
+        read_log().then(resolve, reject);
+      });
+    });
+    return queued;
+  }
+  /** Once the top lists are whole again (every game that moved up into one has its row). */
+  async function whole(): Promise<void> {
+    while (seen === '' || building || pending.missing.length > 0) await fresh();
   }
 
   await build();
   // An idle store keeps reading the log, and every store drops old log rows now and then.
   const idle_ms = Math.min(IDLE_READ_MS, log_kept_ms / 8);
   const idle = setInterval(() => {
-    if (reading === null && Date.now() - seen_at >= idle_ms) fresh().catch(() => {});
+    if (queued === null && Date.now() - seen_at >= idle_ms) fresh().catch(() => {});
   }, idle_ms);
   const prune = setInterval(() => {
     sql`DELETE FROM game_changes WHERE written < clock_timestamp() - ${log_kept_ms}::float8 * interval '1 millisecond'
@@ -415,6 +432,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
 
   async function read(user_id: string, n: number, own_limit: number, rows?: readonly OwnRow[]): Promise<Record<Board, BoardRows>> {
     const [mine] = await Promise.all([rows ?? (own_limit > 0 ? own_rows(user_id) : []), fresh()]);
+    await whole();
     const out = boards_of(mine, n, own_limit);
     if (n > MAX_TOP) await long_tops(out, n);
     return out;
@@ -489,7 +507,8 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     async close() {
       clearInterval(idle);
       clearInterval(prune);
-      await reading?.catch(() => {});
+      await queued?.catch(() => {});
+      await building?.catch(() => {});
       await Promise.all([sql.end({ timeout: 5 }), feed.end({ timeout: 5 })]);
     },
   };
