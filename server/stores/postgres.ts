@@ -14,7 +14,7 @@ import postgres from 'postgres';
 import { BOARDS, TREE_BITS, TREE_LEVELS, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { KEY_COLUMNS, LB_WRITE_PARAMS, POSTGRES_MIGRATIONS, pg_block_rows } from './migrations.ts';
-import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
+import { RankIndex, compare_entries, user_id_of, user_number, user_numbers, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, PG_CONNECTIONS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 // Any fixed number: the lock that lets one process at a time migrate a schema.
@@ -145,16 +145,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     return access_of(row!.secret_hash as string, secret_hash) === 'ok' ? 'ok' : 'denied';
   }
 
-  // A request ranks the games of one user: the id's number is read once for all of them.
-  let last_user_id = '';
-  let last_user = 0;
-  const number_of = (user_id: string): number => {
-    if (user_id !== last_user_id) {
-      last_user = user_number(user_id);
-      last_user_id = user_id;
-    }
-    return last_user;
-  };
+  const number_of = user_numbers();
   const entry_at = (key: number, date_started: string, user_id: string, attempt: number): RankEntry => ({
     key,
     second: tie_second(date_started),
@@ -227,21 +218,24 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   /** One log row into the rankings: its moves, and the games it put by their place. */
   function apply_row(r: LogRow, moves: Move[], put: Map<string, Game>): void {
     const user = user_number(r.user_id);
+    const move = (board: Board, add: boolean, key: string | null, second: number, attempt: number): void => {
+      if (key === null) return;
+      const entry = { key: Number(key), second, user, attempt };
+      if (add) ranking[board].add(entry);
+      else ranking[board].remove(entry);
+      moves.push({ board, add, entry });
+    };
     r.gone_attempts.forEach((attempt, i) => {
       const second = tie_second(r.gone_started[i]!);
-      const gone = (board: Board, key: string | null) => {
-        if (key === null) return;
-        const entry = { key: Number(key), second, user, attempt };
-        ranking[board].remove(entry);
-        moves.push({ board, add: false, entry });
-      };
-      gone('points', r.gone_points[i]!);
-      gone('days', r.gone_days[i]!);
+      move('points', false, r.gone_points[i]!, second, attempt);
+      move('days', false, r.gone_days[i]!, second, attempt);
       put.delete(game_key(user, attempt));
     });
     r.put_attempts.forEach((attempt, i) => {
       const second = tie_second(r.put_started[i]!);
-      const game: Game = {
+      move('points', true, r.put_points_key[i]!, second, attempt);
+      move('days', true, r.put_days_key[i]!, second, attempt);
+      put.set(game_key(user, attempt), {
         user_id: r.user_id,
         user_name: r.put_names[i]!,
         attempt,
@@ -251,16 +245,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
         guess_points: r.put_points[i]!,
         incorrect_guess: r.put_misses[i]!,
         perfect_guess: r.put_perfect[i]!,
-      };
-      const came = (board: Board, key: string | null) => {
-        if (key === null) return;
-        const entry = { key: Number(key), second, user, attempt };
-        ranking[board].add(entry);
-        moves.push({ board, add: true, entry });
-      };
-      came('points', r.put_points_key[i]!);
-      came('days', r.put_days_key[i]!);
-      put.set(game_key(user, attempt), game);
+      });
     });
   }
 

@@ -37,6 +37,22 @@ export function user_number(user_id: string): number {
   return Number(m[1]);
 }
 
+/**
+ * user_number that remembers the last id it read: a request ranks the games
+ * of one user, so the id's number is read once for all of them.
+ */
+export function user_numbers(): (user_id: string) => number {
+  let last_id = '';
+  let last = 0;
+  return (user_id) => {
+    if (user_id !== last_id) {
+      last = user_number(user_id);
+      last_id = user_id;
+    }
+    return last;
+  };
+}
+
 /** The id a user number was made from (user_number's inverse). */
 export function user_id_of(user: number): string {
   return `user${String(user).padStart(13, '0')}`;

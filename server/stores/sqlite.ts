@@ -7,7 +7,7 @@ import path from 'node:path';
 import { BOARDS, TIE_EPOCH_S, days_key, points_key, same_fields, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
 import { KEY_COLUMNS, SQLITE_MIGRATIONS } from './migrations.ts';
-import { RankIndex, compare_entries, user_id_of, user_number, type RankEntry } from './rank_index.ts';
+import { RankIndex, compare_entries, user_id_of, user_number, user_numbers, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
 function migrate(db: Database.Database): void {
@@ -223,16 +223,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Store {
     perfect_guess: g.perfect_guess,
   });
 
-  // A request ranks the games of one user: the id's number is read once for all of them.
-  let last_user_id = '';
-  let last_user = 0;
-  const number_of = (user_id: string): number => {
-    if (user_id !== last_user_id) {
-      last_user = user_number(user_id);
-      last_user_id = user_id;
-    }
-    return last_user;
-  };
+  const number_of = user_numbers();
   const entry_at = (key: number, second: number, user_id: string, attempt: number): RankEntry => ({ key, second, user: number_of(user_id), attempt });
 
   /** What one request does to the rankings, in order: applied once its commit is on disk. An entry added brings its game. */
