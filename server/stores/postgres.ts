@@ -9,7 +9,9 @@
 // that the snapshot of the read before it could not see (still running then,
 // or begun after), and that its own snapshot sees. Each committed write is
 // then taken exactly once, whatever order writes commit in, and once a write
-// is answered any read that starts after it includes it.
+// is answered any read that starts after it includes it. Reads go one after
+// another on a connection of their own, which keeps the last one's snapshot,
+// so the next read can be sent before the one ahead of it has answered.
 import postgres from 'postgres';
 import { BOARDS, TREE_BITS, TREE_LEVELS, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
@@ -520,13 +522,13 @@ function per_board_level(make: (board: Board, column: string, level: number) => 
   return out;
 }
 
-/** Statements that fill the count tree from the games (into shard 0), one per board and level. */
+/** Statements that fill the count tree of a schema at versions 5 to 9 (before the rankings moved to memory) from its games, into shard 0: for tests of upgrades from those versions. */
 export function rank_block_fill_statements(): string[] {
   return per_board_level((board, column, level) => `INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows(`(SELECT '${board}'::text AS board, ${level} AS level,
           ${column} >> ${TREE_BITS * level} AS node, 0::smallint AS shard, COUNT(*) AS n FROM games WHERE ${column} IS NOT NULL GROUP BY node) c`)}`);
 }
 
-/** Statements that fill rank_counts, the count tree of a schema before version 5, from the games (into shard 0). */
+/** Statements that fill rank_counts, the count tree of a schema before version 5, from its games (into shard 0): for tests of upgrades. */
 export function rank_fill_statements(): string[] {
   return per_board_level((board, column, level) => `INSERT INTO rank_counts (board, level, node, n)
         SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
