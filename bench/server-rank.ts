@@ -257,7 +257,7 @@ async function main(): Promise<void> {
       const a = results.get(ns[0]!)!;
       const b = results.get(ns[ns.length - 1]!)!;
       const label = `${ns[ns.length - 1]!.toLocaleString('en')} ÷ ${ns[0]!.toLocaleString('en')}`;
-      console.log(`${kind}: ratio ${label}: count trees p50 ${(b.tree_p50 / a.tree_p50).toFixed(2)}, p99 ${(b.tree_p99 / a.tree_p99).toFixed(2)}`);
+      console.log(`${kind}: ratio ${label}: the store's ranks p50 ${(b.tree_p50 / a.tree_p50).toFixed(2)}, p99 ${(b.tree_p99 / a.tree_p99).toFixed(2)}`);
       console.log(`${kind}: ratio ${label}: COUNT(*)    p50 ${(b.count_p50 / a.count_p50).toFixed(2)}, p99 ${(b.count_p99 / a.count_p99).toFixed(2)}`);
     }
     await measure_ties(kind, 1_000_000);
