@@ -103,6 +103,27 @@ export function seat_fill_statements(): string[] {
   });
 }
 
+/** One statement per ranking and level of the count tree, made by `make`. */
+function per_board_level(make: (board: Board, column: string, level: number) => string): string[] {
+  const out: string[] = [];
+  for (const [board, column] of Object.entries(KEY_COLUMNS) as [Board, string][]) {
+    for (let level = 0; level < TREE_LEVELS; level++) out.push(make(board, column, level));
+  }
+  return out;
+}
+
+/** Statements that fill the count tree of a schema at versions 5 to 9 (before the rankings moved to memory) from its games, into shard 0: for tests of upgrades from those versions. */
+export function rank_block_fill_statements(): string[] {
+  return per_board_level((board, column, level) => `INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows(`(SELECT '${board}'::text AS board, ${level} AS level,
+          ${column} >> ${TREE_BITS * level} AS node, 0::smallint AS shard, COUNT(*) AS n FROM games WHERE ${column} IS NOT NULL GROUP BY node) c`)}`);
+}
+
+/** Statements that fill rank_counts, the count tree of a schema before version 5, from its games (into shard 0): for tests of upgrades. */
+export function rank_fill_statements(): string[] {
+  return per_board_level((board, column, level) => `INSERT INTO rank_counts (board, level, node, n)
+        SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
+}
+
 // One write of one user, as the store made it in several statements before:
 // the user's advisory lock (writes of one user one after the other), the owner
 // check (false: denied, nothing changed), the stored games of the touched

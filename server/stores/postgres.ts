@@ -13,9 +13,9 @@
 // another on a connection of their own, which keeps the last one's snapshot,
 // so the next read can be sent before the one ahead of it has answered.
 import postgres from 'postgres';
-import { BOARDS, TREE_BITS, TREE_LEVELS, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
+import { BOARDS, days_key, points_key, tie_second, type Board, type Game } from '../ranking.ts';
 import { MAX_TOP, type Change } from '../submission.ts';
-import { KEY_COLUMNS, LB_WRITE_PARAMS, POSTGRES_MIGRATIONS, pg_block_rows } from './migrations.ts';
+import { KEY_COLUMNS, LB_WRITE_PARAMS, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { RankIndex, compare_entries, user_id_of, user_number, user_numbers, type RankEntry } from './rank_index.ts';
 import { GAME_COLUMNS, PG_CONNECTIONS, access_of, game_of, type Access, type BoardRows, type RankedGame, type Store, type Synced } from './store.ts';
 
@@ -39,15 +39,15 @@ export interface PostgresOptions {
   log_kept_ms?: number;
 }
 
-type Sql = postgres.Sql | postgres.TransactionSql | postgres.ReservedSql;
+type Sql = postgres.Sql | postgres.TransactionSql;
 
 // Rows come back with exactly the columns of a stored game.
 type Row = Game;
 /** A user's game as lb_write answers it, with its keys (bigint columns come as text). */
 type OwnRow = Game & { points_key: string; days_key: string | null };
-/** One row of the log: a write's games out (their keys) and in (all their fields). */
+/** One row of the log: a write's games out (their keys) and in (all their fields); a read without log rows answers one with a null id. */
 interface LogRow {
-  id: string;
+  id: string | null;
   user_id: string;
   gone_attempts: number[];
   gone_points: string[];
@@ -73,13 +73,13 @@ const LOG_COLUMNS = `id, user_id, gone_attempts, gone_points, gone_days, gone_st
 // the snapshot of the last one (lb.seen), so a read can be sent before the
 // one ahead of it has answered. It answers the log rows of the transactions
 // that snapshot could not see (still running then, or begun after it) and its
-// own snapshot sees, with both snapshots; and, as JSON, the games named by $1
-// and $2 as its snapshot has them. A row comes even when there is no log row.
+// own snapshot sees, with both snapshots; and, as JSON, the rows of the games
+// named by $1 and $2 as its snapshot has them. A row comes even when there is no log row.
 const LOG_SQL = `
   WITH prev AS MATERIALIZED (SELECT current_setting('lb.seen', true) AS seen)
   SELECT set_config('lb.seen', pg_current_snapshot()::text, false) AS snapshot, prev.seen AS prev, w.games, c.*
     FROM prev
-    CROSS JOIN (SELECT COALESCE(json_agg(json_build_array(${GAME_COLUMNS.split(', ').map((c) => `g.${c}`).join(', ')})), '[]') AS games FROM games g
+    CROSS JOIN (SELECT COALESCE(json_agg(g), '[]') AS games FROM games g
                  WHERE (g.user_id, g.attempt) IN (SELECT * FROM unnest($1::text[], $2::int[]))) w
     LEFT JOIN LATERAL (
       SELECT ${LOG_COLUMNS} FROM game_changes
@@ -90,19 +90,14 @@ const LOG_SQL = `
 
 export async function open_postgres(options: PostgresOptions): Promise<Store> {
   if (options.schema !== undefined && !SAFE_NAME.test(options.schema)) throw new Error('schema name must be a plain identifier');
-  const sql = postgres(options.url, {
-    onnotice: () => {},
-    max: options.max_connections ?? PG_CONNECTIONS,
-    // Every statement here is prepared once and has one good plan, an index
-    // search whatever the values: no plan made afresh for each run.
-    connection: { plan_cache_mode: 'force_generic_plan', jit: 'off', ...(options.schema ? { search_path: options.schema } : {}) },
-  });
+  // Every statement here is prepared once and has one good plan, an index
+  // search whatever the values: no plan made afresh for each run, and none
+  // compiled (the log's read is estimated past the JIT threshold once the log
+  // holds some 100,000 rows, and compiling it took 16 ms a read).
+  const connection = { plan_cache_mode: 'force_generic_plan', jit: 'off', ...(options.schema ? { search_path: options.schema } : {}) };
+  const sql = postgres(options.url, { onnotice: () => {}, max: options.max_connections ?? PG_CONNECTIONS, connection });
   // The log is read on a connection of its own, so that a read never waits behind the writes for one.
-  const feed = postgres(options.url, {
-    onnotice: () => {},
-    max: 1,
-    connection: { plan_cache_mode: 'force_generic_plan', jit: 'off', ...(options.schema ? { search_path: options.schema } : {}) },
-  });
+  const feed = postgres(options.url, { onnotice: () => {}, max: 1, connection });
   try {
     await sql.begin(async (tx) => {
       // Under the lock, so that processes starting together neither race to create the schema nor migrate twice.
@@ -120,8 +115,6 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     await Promise.all([sql.end({ timeout: 1 }), feed.end({ timeout: 1 })]);
     throw e;
   }
-
-  const to_game = (r: Row): Game => game_of(r);
 
   // Owners never change once kept, so a kept hash can be remembered by every process.
   const owners = new Map<string, string>();
@@ -177,7 +170,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     if (entries.length === 0) return out;
     const rows = (await tx`SELECT ${tx.unsafe(GAME_COLUMNS)} FROM games
       WHERE (user_id, attempt) IN (SELECT * FROM unnest(${entries.map((e) => user_id_of(e.user))}::text[], ${entries.map((e) => e.attempt)}::int[]))`) as unknown as Row[];
-    for (const r of rows) out.set(game_key(user_number(r.user_id), r.attempt), to_game(r));
+    for (const r of rows) out.set(game_key(user_number(r.user_id), r.attempt), game_of(r));
     return out;
   }
 
@@ -298,13 +291,13 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
   };
 
   /** What a read of the log answered, taken into the rankings; throws when it does not follow the last read or fit the rankings. */
-  function take(rows: ReadonlyArray<LogRow & { snapshot: string; prev: string | null; games: unknown[][] }>): void {
+  function take(rows: ReadonlyArray<LogRow & { snapshot: string; prev: string | null; games: Game[] }>): void {
     const first = rows[0]!;
     if (first.prev !== seen) throw new Error('a read of the log that does not follow the last one');
     for (const r of rows) if (r.id !== null) apply_row(r, pending.moves, pending.put);
     // Memory now holds exactly what this snapshot sees, as do the rows read in it.
-    for (const f of first.games) {
-      const g = game_of(Object.fromEntries(GAME_COLUMNS.split(', ').map((c, i) => [c, f[i]])) as unknown as Game);
+    for (const row of first.games) {
+      const g = game_of(row);
       pending.read.set(game_key(user_number(g.user_id), g.attempt), g);
     }
     seen = first.snapshot;
@@ -325,7 +318,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
     const want = pending.missing;
     const made = generation;
     const rows = (await feed.unsafe(LOG_SQL, [want.map((e) => user_id_of(e.user)), want.map((e) => e.attempt)], { prepare: true }).execute()) as unknown as Array<
-      LogRow & { snapshot: string; prev: string | null; games: unknown[][] }
+      LogRow & { snapshot: string; prev: string | null; games: Game[] }
     >;
     // Reads sent before the rankings were made again answer from before them.
     if (building || seen === '' || made !== generation) return;
@@ -489,7 +482,7 @@ export async function open_postgres(options: PostgresOptions): Promise<Store> {
       return row!.value as string;
     },
     async all_games() {
-      return (await sql<Row[]>`SELECT ${sql.unsafe(GAME_COLUMNS)} FROM games ORDER BY user_id, attempt`).map(to_game);
+      return (await sql<Row[]>`SELECT ${sql.unsafe(GAME_COLUMNS)} FROM games ORDER BY user_id, attempt`).map(game_of);
     },
     async close() {
       clearInterval(idle);
@@ -512,27 +505,6 @@ export async function drop_schema(url: string, schema: string): Promise<void> {
   }
 }
 
-
-/** One statement per ranking and level of the count tree, made by `make`. */
-function per_board_level(make: (board: Board, column: string, level: number) => string): string[] {
-  const out: string[] = [];
-  for (const [board, column] of Object.entries(KEY_COLUMNS) as [Board, string][]) {
-    for (let level = 0; level < TREE_LEVELS; level++) out.push(make(board, column, level));
-  }
-  return out;
-}
-
-/** Statements that fill the count tree of a schema at versions 5 to 9 (before the rankings moved to memory) from its games, into shard 0: for tests of upgrades from those versions. */
-export function rank_block_fill_statements(): string[] {
-  return per_board_level((board, column, level) => `INSERT INTO rank_blocks (board, level, block, shard, n) ${pg_block_rows(`(SELECT '${board}'::text AS board, ${level} AS level,
-          ${column} >> ${TREE_BITS * level} AS node, 0::smallint AS shard, COUNT(*) AS n FROM games WHERE ${column} IS NOT NULL GROUP BY node) c`)}`);
-}
-
-/** Statements that fill rank_counts, the count tree of a schema before version 5, from its games (into shard 0): for tests of upgrades. */
-export function rank_fill_statements(): string[] {
-  return per_board_level((board, column, level) => `INSERT INTO rank_counts (board, level, node, n)
-        SELECT '${board}', ${level}, ${column} >> ${TREE_BITS * level} AS node, COUNT(*) FROM games WHERE ${column} IS NOT NULL GROUP BY node`);
-}
 
 /**
  * Loads many games at once into a schema (benchmarks, imports): rows in large

@@ -10,8 +10,17 @@ import { BOARDS, compare_days, compare_points, days_key, is_finished, points_key
 import type { Change } from '../submission.ts';
 import { seeded } from '../../src/app/random.ts';
 import { STORE_CASES, finished, game_of, random_records, record, require_postgres_in_ci, user } from '../test_support.ts';
-import { FEW_TIES, POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, pg_block_rows, pg_block_runs, tie_fill_sql } from './migrations.ts';
-import { drop_schema, open_postgres, postgres_bulk_load, rank_block_fill_statements, rank_fill_statements } from './postgres.ts';
+import {
+  FEW_TIES,
+  POSTGRES_MIGRATIONS,
+  SQLITE_MIGRATIONS,
+  pg_block_rows,
+  pg_block_runs,
+  rank_block_fill_statements,
+  rank_fill_statements,
+  tie_fill_sql,
+} from './migrations.ts';
+import { drop_schema, open_postgres, postgres_bulk_load } from './postgres.ts';
 import { open_sqlite, sqlite_bulk_load } from './sqlite.ts';
 import type { Store } from './store.ts';
 
